@@ -1,0 +1,109 @@
+import type { Settings } from '../shared/settings.js';
+import type {
+  AgentEvent,
+  Artifact,
+  ConversationSummary,
+  AgentConversation,
+  PermissionAsk,
+  PermissionDecision,
+} from '../shared/agent-types.js';
+
+/** Options of the one request function to the service. */
+export interface ApiFetchOptions {
+  method?: string;
+  /** A `FormData` is sent as multipart; any other value as JSON. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+/** Calls the service at the store's server with the bearer token; raises only on network failure. */
+export type ApiFetch = (path: string, options?: ApiFetchOptions) => Promise<Response>;
+
+/** Asks the user (or a policy) whether a gated action may go ahead. */
+export type AskPermission = (request: PermissionAsk) => Promise<PermissionDecision>;
+
+/** A file delivered into the chat (device upload). */
+export type UploadFile = (
+  bytes: Uint8Array,
+  fileName: string,
+  contentType: string,
+  signal?: AbortSignal,
+) => Promise<Artifact>;
+
+/** Waiting and time, injectable so tests never sleep for real. */
+export interface Clock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+/** The record the host gives `createEngine`. */
+export interface EngineContext {
+  store: Settings;
+  saveStore: () => void;
+  userData: string;
+  apiFetch: ApiFetch;
+  cleanNetErr: (error: unknown) => string;
+  /** Gives an empty text on success, else the system's error text. */
+  openPath: (path: string) => Promise<string>;
+  uploadFile: UploadFile;
+  getSkills: () => unknown;
+  getMySkills: () => unknown;
+  refreshMySkills: () => Promise<unknown>;
+  permissionTimeoutMs?: number;
+  /** Scheduled runs that do not allow commands ask their policy for every command. */
+  allowCommands?: boolean;
+  clock?: Clock;
+  /** Replaces the built-in executor table (tests, special engines). */
+  tools?: ToolTable;
+}
+
+/** What the loop hands each executor besides its arguments. */
+export interface ToolRunContext {
+  /** Adds credits to the run's total and reports them. */
+  meter: (credits: number) => void;
+  signal?: AbortSignal;
+  /** Forwards heartbeat events ("tool_progress"). */
+  progress: (event: AgentEvent) => void;
+}
+
+/** Runs one tool; the result is a text or a record that the loop serialises. */
+export type ToolExecutor = (
+  args: Record<string, unknown>,
+  askPermission: AskPermission,
+  run: ToolRunContext,
+) => Promise<unknown>;
+
+/** Tool executors keyed by tool name. */
+export type ToolTable = Record<string, ToolExecutor>;
+
+/** The single argument of `run`. */
+export interface RunRequest {
+  text: string;
+  convId: string | null;
+  emit: (event: AgentEvent) => void;
+  askPermission: AskPermission;
+  signal?: AbortSignal;
+}
+
+/** Answer of an open requested by the page. */
+export interface OpenResult {
+  ok: boolean;
+  error?: string;
+  [key: string]: unknown;
+}
+
+/** The engine object built by `createEngine`. */
+export interface Engine {
+  run(request: RunRequest): Promise<void>;
+  readonly TOOL_DEFS: readonly unknown[];
+  openFromUi(path: string, askPermission: AskPermission): Promise<OpenResult>;
+  listConvs(): ConversationSummary[];
+  getConv(id: string): AgentConversation | null;
+  deleteConv(id: string): { ok: true };
+  getMemory(): { facts: string[] };
+  clearMemory(): { ok: true };
+  loadConvs(): AgentConversation[];
+  persistConv(conversation: AgentConversation): void;
+  loadMem(): string[];
+}
