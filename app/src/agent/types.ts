@@ -107,3 +107,25 @@ export interface Engine {
   persistConv(conversation: AgentConversation): void;
   loadMem(): string[];
 }
+
+/** Gate options: the action writes, or opens an executable. */
+export interface GateOptions {
+  forWrite?: boolean;
+  executable?: boolean;
+}
+
+/** Path resolution and the permission gate, bound to the live settings of one engine. */
+export interface Gate {
+  /** The folder relative paths resolve against; raises `NoWorkingFolderError` when there is none. */
+  requireWorkingFolder(): string;
+  /** Canonical absolute path of a path the model gave; raises "path is required" when empty. */
+  resolveToolPath(raw: unknown): string;
+  /** Null when the action may go ahead, else the refusal text the tool returns to the model. */
+  gatePath(
+    path: string,
+    tool: string,
+    args: Record<string, unknown>,
+    askPermission: AskPermission,
+    options?: GateOptions,
+  ): Promise<string | null>;
+}
