@@ -1,0 +1,309 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+
+/** The private origin the page is served under; it never reaches the network. */
+export const APP_ORIGIN = 'https://app.talvo.invalid';
+
+/** The window the host drives; the host core depends on this, never on the DevTools client. */
+export interface AppWindow {
+  /** Delivers one message to the page's main frame; dropped once the window is gone. */
+  send(message: unknown): Promise<void>;
+  minimize(): Promise<void>;
+  toggleMaximize(): Promise<void>;
+  /** Brings the window back from minimised and to the front. */
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  readonly closed: boolean;
+  /** Loopback debugging port, only when test mode asked for one. */
+  readonly debugPort: number | null;
+}
+
+/** How the window is opened. */
+export interface AppWindowOptions {
+  browserPath: string;
+  profileDir: string;
+  /** Folder with the page's built files (index.html and assets). */
+  pageRoot: string;
+  /** The content security policy served with every page file. */
+  csp: string;
+  headless?: boolean;
+  /** Test mode only: let an outside driver attach on a loopback port. */
+  debugPort?: boolean;
+  extraArgs?: string[];
+  /** Hands an http(s) address to the system browser. */
+  openExternal: (url: string) => void;
+  /** A message the page's main frame sent over the binding. */
+  onMessage: (raw: string) => void;
+  onLoaded: () => void;
+  onClosed: () => void;
+  bindingName: string;
+  receiverName: string;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json',
+};
+
+/** Maps a request under the private origin to a file of the page root, refusing anything outside it. */
+export function resolvePageFile(pageRoot: string, url: string): string | null {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(url).pathname);
+  } catch {
+    return null;
+  }
+  if (pathname === '/' || pathname === '') pathname = '/index.html';
+  const root = path.resolve(pageRoot);
+  const file = path.resolve(root, '.' + pathname);
+  if (file !== root && !file.startsWith(root + path.sep)) return null;
+  return file;
+}
+
+/** The browser flags of the app window; quiet flags keep it from calling home. */
+export function browserArgs(options: Pick<AppWindowOptions, 'profileDir' | 'debugPort' | 'extraArgs'>): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    '--app=data:text/html,<html><body style="background:%23050810"></body></html>',
+    '--window-size=1280,820',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-spell-checking',
+    '--remote-debugging-pipe',
+  ];
+  // Chromium refuses to start as root with its sandbox; our users are never root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.debugPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  return args.concat(options.extraArgs ?? []);
+}
+
+async function safeSend(session: CDPSession, method: string, params?: object): Promise<unknown> {
+  try {
+    return await session.send(method as never, params as never);
+  } catch {
+    return undefined;
+  }
+}
+
+function readDebugPort(profileDir: string): Promise<number | null> {
+  const file = path.join(profileDir, 'DevToolsActivePort');
+  return new Promise((resolve) => {
+    let tries = 0;
+    const tick = () => {
+      try {
+        const port = Number(fs.readFileSync(file, 'utf8').split('\n')[0]);
+        if (port > 0) return resolve(port);
+      } catch {}
+      if (++tries > 100) return resolve(null);
+      setTimeout(tick, 50);
+    };
+    tick();
+  });
+}
+
+const MIN_WIDTH = 940;
+const MIN_HEIGHT = 620;
+
+/** Starts the browser in app mode and serves the page to it over the DevTools pipe. */
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  fs.mkdirSync(options.profileDir, { recursive: true });
+  try {
+    fs.rmSync(path.join(options.profileDir, 'DevToolsActivePort'), { force: true });
+  } catch {}
+  const browser: Browser = await puppeteer.launch({
+    executablePath: options.browserPath,
+    pipe: true,
+    headless: options.headless ?? false,
+    defaultViewport: null,
+    ignoreDefaultArgs: true,
+    args: browserArgs(options),
+  });
+  let closed = false;
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(minSizeTimer);
+    options.onClosed();
+  };
+  browser.on('disconnected', finish);
+
+  const pages = await browser.pages();
+  const page: Page = pages.find((p) => p.url().startsWith('data:')) ?? pages[0] ?? (await browser.newPage());
+  const pageTargetId = (page.target() as unknown as { _targetId: string })._targetId;
+  const browserSession = await browser.target().createCDPSession();
+  const session = await page.createCDPSession();
+
+  // Every page file comes from the host; every other document load is cancelled and,
+  // when it is a web address, handed to the system browser.
+  browserSession.on('Fetch.requestPaused', (event: any) => {
+    void (async () => {
+      const url: string = event.request.url;
+      if (url.startsWith(APP_ORIGIN + '/')) {
+        const file = resolvePageFile(options.pageRoot, url);
+        let body: Buffer | null = null;
+        try {
+          if (file) body = fs.readFileSync(file);
+        } catch {}
+        if (!body || !file) {
+          await safeSend(browserSession, 'Fetch.fulfillRequest', {
+            requestId: event.requestId,
+            responseCode: 404,
+            responseHeaders: [{ name: 'Content-Type', value: 'text/plain' }],
+            body: Buffer.from('Not found').toString('base64'),
+          });
+          return;
+        }
+        const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+        await safeSend(browserSession, 'Fetch.fulfillRequest', {
+          requestId: event.requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: type },
+            { name: 'Content-Security-Policy', value: options.csp },
+            { name: 'Cache-Control', value: 'no-store' },
+            { name: 'X-Content-Type-Options', value: 'nosniff' },
+          ],
+          body: body.toString('base64'),
+        });
+        return;
+      }
+      await safeSend(browserSession, 'Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      if (/^https?:/i.test(url)) options.openExternal(url);
+    })();
+  });
+  await browserSession.send('Fetch.enable', {
+    patterns: [
+      { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+      { resourceType: 'Document', requestStage: 'Request' },
+    ],
+  });
+
+  // Pop-ups are refused: their target is closed as soon as it shows up.
+  await safeSend(browserSession, 'Target.setDiscoverTargets', { discover: true });
+  const popups = new Set<string>();
+  browserSession.on('Target.targetCreated', (event: any) => {
+    const info = event.targetInfo;
+    if (info?.type === 'page' && info.openerId === pageTargetId) {
+      popups.add(info.targetId);
+      setTimeout(() => {
+        if (popups.delete(info.targetId)) void safeSend(browserSession, 'Target.closeTarget', { targetId: info.targetId });
+      }, 300).unref();
+    }
+  });
+  browserSession.on('Target.targetInfoChanged', (event: any) => {
+    const id = event.targetInfo?.targetId;
+    if (id && popups.delete(id)) void safeSend(browserSession, 'Target.closeTarget', { targetId: id });
+  });
+
+  // Only the page's own main-frame context may talk to the host.
+  let mainFrameId = '';
+  let mainContextId: number | null = null;
+  session.on('Runtime.executionContextCreated', (event: any) => {
+    const ctx = event.context;
+    if (ctx?.auxData?.frameId === mainFrameId && ctx.auxData.isDefault && ctx.origin === APP_ORIGIN) {
+      mainContextId = ctx.id;
+    }
+  });
+  session.on('Runtime.executionContextDestroyed', (event: any) => {
+    if (event.executionContextId === mainContextId) mainContextId = null;
+  });
+  session.on('Runtime.executionContextsCleared', () => {
+    mainContextId = null;
+  });
+  session.on('Runtime.bindingCalled', (event: any) => {
+    if (event.name !== options.bindingName) return;
+    if (mainContextId === null || event.executionContextId !== mainContextId) return;
+    options.onMessage(String(event.payload));
+  });
+  session.on('Page.loadEventFired', () => options.onLoaded());
+  const tree: any = await session.send('Page.getFrameTree');
+  mainFrameId = tree.frameTree.frame.id;
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: options.bindingName });
+  await safeSend(session, 'Emulation.setDefaultBackgroundColorOverride', { color: { r: 5, g: 8, b: 16, a: 1 } });
+  await safeSend(browserSession, 'Browser.grantPermissions', {
+    origin: APP_ORIGIN,
+    permissions: ['audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite'],
+  });
+
+  const windowId = async (): Promise<number | null> => {
+    const res: any = await safeSend(browserSession, 'Browser.getWindowForTarget', { targetId: pageTargetId });
+    return res?.windowId ?? null;
+  };
+  const setState = async (windowState: 'minimized' | 'maximized' | 'normal') => {
+    const id = await windowId();
+    if (id !== null) await safeSend(browserSession, 'Browser.setWindowBounds', { windowId: id, bounds: { windowState } });
+  };
+  // The browser has no minimum window size of its own: put the window back when it is made smaller.
+  const minSizeTimer = setInterval(() => {
+    void (async () => {
+      const id = await windowId();
+      if (id === null) return;
+      const res: any = await safeSend(browserSession, 'Browser.getWindowBounds', { windowId: id });
+      const b = res?.bounds;
+      if (!b || b.windowState !== 'normal') return;
+      if (b.width < MIN_WIDTH || b.height < MIN_HEIGHT) {
+        await safeSend(browserSession, 'Browser.setWindowBounds', {
+          windowId: id,
+          bounds: { width: Math.max(b.width, MIN_WIDTH), height: Math.max(b.height, MIN_HEIGHT) },
+        });
+      }
+    })();
+  }, 700);
+  minSizeTimer.unref();
+
+  await safeSend(session, 'Page.navigate', { url: `${APP_ORIGIN}/index.html` });
+  const debugPort = options.debugPort ? await readDebugPort(options.profileDir) : null;
+
+  return {
+    get closed() {
+      return closed;
+    },
+    debugPort,
+    async send(message) {
+      if (closed || mainContextId === null) return;
+      const expression = `window.${options.receiverName} && window.${options.receiverName}(${JSON.stringify(JSON.stringify(message))})`;
+      await safeSend(session, 'Runtime.evaluate', { expression, contextId: mainContextId });
+    },
+    minimize: () => setState('minimized'),
+    async toggleMaximize() {
+      const id = await windowId();
+      if (id === null) return;
+      const res: any = await safeSend(browserSession, 'Browser.getWindowBounds', { windowId: id });
+      await setState(res?.bounds?.windowState === 'maximized' ? 'normal' : 'maximized');
+    },
+    async focus() {
+      const id = await windowId();
+      if (id === null) return;
+      const res: any = await safeSend(browserSession, 'Browser.getWindowBounds', { windowId: id });
+      if (res?.bounds?.windowState === 'minimized') await setState('normal');
+      await safeSend(session, 'Page.bringToFront');
+    },
+    async close() {
+      if (closed) return;
+      try {
+        await browser.close();
+      } catch {}
+      finish();
+    },
+  };
+}
