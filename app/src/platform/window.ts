@@ -17,6 +17,10 @@ export interface AppWindow {
   readonly closed: boolean;
   /** Loopback debugging port, only when test mode asked for one. */
   readonly debugPort: number | null;
+  /** Runs an expression in the page's main frame (test drivers and diagnostics). */
+  evaluate(expression: string): Promise<unknown>;
+  /** The browser's process id, for process-level checks. */
+  readonly pid: number | null;
 }
 
 /** How the window is opened. */
@@ -73,7 +77,9 @@ export function resolvePageFile(pageRoot: string, url: string): string | null {
 }
 
 /** The browser flags of the app window; quiet flags keep it from calling home. */
-export function browserArgs(options: Pick<AppWindowOptions, 'profileDir' | 'debugPort' | 'extraArgs'>): string[] {
+export function browserArgs(
+  options: Pick<AppWindowOptions, 'profileDir' | 'debugPort' | 'extraArgs' | 'headless'>,
+): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
     '--app=data:text/html,<html><body style="background:%23050810"></body></html>',
@@ -91,6 +97,7 @@ export function browserArgs(options: Pick<AppWindowOptions, 'profileDir' | 'debu
   ];
   // Chromium refuses to start as root with its sandbox; our users are never root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless=new', '--mute-audio');
   if (options.debugPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   return args.concat(options.extraArgs ?? []);
 }
@@ -151,6 +158,14 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const browserSession = await browser.target().createCDPSession();
   const session = await page.createCDPSession();
 
+  const opened = new Map<string, number>();
+  // One click can surface as several document requests; open each address once.
+  const recentlyOpened = (url: string) => {
+    const now = Date.now();
+    const last = opened.get(url);
+    opened.set(url, now);
+    return last !== undefined && now - last < 1500;
+  };
   // Every page file comes from the host; every other document load is cancelled and,
   // when it is a web address, handed to the system browser.
   browserSession.on('Fetch.requestPaused', (event: any) => {
@@ -186,7 +201,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
         return;
       }
       await safeSend(browserSession, 'Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
-      if (/^https?:/i.test(url)) options.openExternal(url);
+      if (/^https?:/i.test(url) && !recentlyOpened(url)) options.openExternal(url);
     })();
   });
   await browserSession.send('Fetch.enable', {
@@ -196,21 +211,23 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     ],
   });
 
-  // Pop-ups are refused: their target is closed as soon as it shows up.
+  // Pop-ups are refused: their document request is cancelled above (and its address handed
+  // over); the empty target is closed once it has asked for that address.
   await safeSend(browserSession, 'Target.setDiscoverTargets', { discover: true });
   const popups = new Set<string>();
+  const closePopup = (id: string) => {
+    if (popups.delete(id)) void safeSend(browserSession, 'Target.closeTarget', { targetId: id });
+  };
   browserSession.on('Target.targetCreated', (event: any) => {
     const info = event.targetInfo;
     if (info?.type === 'page' && info.openerId === pageTargetId) {
       popups.add(info.targetId);
-      setTimeout(() => {
-        if (popups.delete(info.targetId)) void safeSend(browserSession, 'Target.closeTarget', { targetId: info.targetId });
-      }, 300).unref();
+      setTimeout(() => closePopup(info.targetId), 2000).unref();
     }
   });
   browserSession.on('Target.targetInfoChanged', (event: any) => {
-    const id = event.targetInfo?.targetId;
-    if (id && popups.delete(id)) void safeSend(browserSession, 'Target.closeTarget', { targetId: id });
+    const info = event.targetInfo;
+    if (info && popups.has(info.targetId) && info.url && info.url !== 'about:blank') closePopup(info.targetId);
   });
 
   // Only the page's own main-frame context may talk to the host.
@@ -279,10 +296,16 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       return closed;
     },
     debugPort,
+    pid: browser.process()?.pid ?? null,
     async send(message) {
       if (closed || mainContextId === null) return;
       const expression = `window.${options.receiverName} && window.${options.receiverName}(${JSON.stringify(JSON.stringify(message))})`;
       await safeSend(session, 'Runtime.evaluate', { expression, contextId: mainContextId });
+    },
+    async evaluate(expression) {
+      if (closed || mainContextId === null) return undefined;
+      const res: any = await safeSend(session, 'Runtime.evaluate', { expression, contextId: mainContextId, returnByValue: true, awaitPromise: true, userGesture: true });
+      return res?.result?.value;
     },
     minimize: () => setState('minimized'),
     async toggleMaximize() {
