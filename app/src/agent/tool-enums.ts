@@ -1,10 +1,8 @@
 import { REMEMBER_CATEGORIES } from '../shared/memory.js';
+import { PALETTE_IDS, type PaletteId } from '../documents/charts.js';
 
-/** Palette ids of the spreadsheet and document builders. */
-export const PALETTE_IDS = ['navy', 'emerald', 'burgundy', 'ocean', 'violet', 'charcoal'] as const;
-
-/** A palette id. */
-export type PaletteId = (typeof PALETTE_IDS)[number];
+/** Palette ids of the spreadsheet and document builders, as the builders define them. */
+export { PALETTE_IDS, type PaletteId };
 
 /** Theme ids of the presentation builder. */
 export const THEME_IDS = [
