@@ -1,0 +1,82 @@
+import type { IncomingMessage } from 'node:http';
+import { HttpError } from './errors.js';
+
+/** Limits, in bytes, of the request bodies the service accepts. */
+export interface BodyLimits {
+  json: number;
+  llm: number;
+  upload: number;
+  deviceUpload: number;
+  stt: number;
+  optimize: number;
+}
+
+/** Reads the whole body, refusing it with 413 as soon as it passes `limit` (the announced length is checked first). */
+export async function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const announced = Number(req.headers['content-length']);
+  if (Number.isFinite(announced) && announced > limit) {
+    throw new HttpError(413, `Request body too large (limit ${limit} bytes)`);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const piece = chunk as Buffer;
+    size += piece.length;
+    if (size > limit) throw new HttpError(413, `Request body too large (limit ${limit} bytes)`);
+    chunks.push(piece);
+  }
+  return Buffer.concat(chunks, size);
+}
+
+/** Reads a JSON object body; anything that is not a JSON object answers 400. An empty body reads as {}. */
+export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  const bytes = await readBytes(req, limit);
+  const text = bytes.toString('utf8').trim();
+  if (text === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'Malformed JSON body');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new HttpError(400, 'The body must be a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+/** One file field of a multipart body. */
+export interface UploadedFile {
+  name: string;
+  type: string;
+  bytes: Buffer;
+}
+
+/** Parsed multipart body: text fields and file fields by name. */
+export interface MultipartBody {
+  fields: Map<string, string>;
+  files: Map<string, UploadedFile>;
+}
+
+/** Reads a multipart/form-data body under `limit` bytes and parses it with the platform's form parser. */
+export async function readMultipart(req: IncomingMessage, limit: number): Promise<MultipartBody> {
+  const type = String(req.headers['content-type'] ?? '');
+  if (!/^multipart\/form-data;/i.test(type)) throw new HttpError(400, 'Expected a multipart/form-data body');
+  const bytes = await readBytes(req, limit);
+  let form: FormData;
+  try {
+    form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': type }, body: bytes }).formData();
+  } catch {
+    throw new HttpError(400, 'Malformed multipart body');
+  }
+  const fields = new Map<string, string>();
+  const files = new Map<string, UploadedFile>();
+  for (const [key, value] of form.entries()) {
+    if (typeof value === 'string') {
+      if (!fields.has(key)) fields.set(key, value);
+    } else if (!files.has(key)) {
+      files.set(key, { name: value.name || 'file', type: value.type || 'application/octet-stream', bytes: Buffer.from(await value.arrayBuffer()) });
+    }
+  }
+  return { fields, files };
+}

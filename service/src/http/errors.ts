@@ -1,0 +1,35 @@
+import type { ServerResponse } from 'node:http';
+
+/** A failure that a handler raises to answer the client with a status and an `error` text. */
+export class HttpError extends Error {
+  readonly status: number;
+  readonly extra: Record<string, unknown>;
+  constructor(status: number, message: string, extra: Record<string, unknown> = {}) {
+    super(message);
+    this.status = status;
+    this.extra = extra;
+  }
+}
+
+/** Shorthand for raising an HttpError. */
+export function fail(status: number, message: string, extra: Record<string, unknown> = {}): never {
+  throw new HttpError(status, message, extra);
+}
+
+/** Writes a JSON answer; later writes on an already answered response are ignored. */
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  if (res.headersSent || res.writableEnded) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(text)),
+    'cache-control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+/** Writes the JSON error record every failure answer uses. */
+export function sendError(res: ServerResponse, status: number, message: string, extra: Record<string, unknown> = {}): void {
+  sendJson(res, status, { ...extra, error: message });
+}

@@ -1,0 +1,129 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { loadConfig, type ServiceConfig } from './config.js';
+import { openDatabase } from './db/database.js';
+import { MIGRATIONS } from './db/migrations.js';
+import { createServiceContext, type Resolver, type ServiceContext, type ServiceRoute } from './context.js';
+import { createRouter } from './http/router.js';
+import { sendError } from './http/errors.js';
+import { ROUTE_FAMILIES } from './routes/index.js';
+import { testControlRoutes } from './routes/test-control.js';
+import { newPassword } from './auth/secrets.js';
+
+/** Options of an in-process service; anything left out comes from the environment. */
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  testControl?: boolean;
+  env?: NodeJS.ProcessEnv;
+  config?: Partial<ServiceConfig>;
+  now?: () => Date;
+  fetch?: typeof fetch;
+  resolve?: Resolver;
+  log?: (line: string) => void;
+  /** Extra route tables, looked up after the built-in ones. */
+  routes?: ServiceRoute[][];
+}
+
+/** A running service. */
+export interface RunningService {
+  url: string;
+  port: number;
+  context: ServiceContext;
+  close(): Promise<void>;
+}
+
+/** Whether a socket's peer is this machine. */
+export function isLoopback(address: string | undefined): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+/** Creates the demo account on first start and prints how to sign in with it. */
+export async function ensureDemoAccount(service: ServiceContext): Promise<void> {
+  const { demoEmail, demoName, demoPassword, startingCredits } = service.config;
+  const existing = service.accounts.byEmail(demoEmail);
+  if (!existing) {
+    const password = demoPassword || newPassword();
+    await service.accounts.create({ email: demoEmail, password, name: demoName, lang: 'fr', balance: startingCredits });
+    service.log(`demo account created: ${demoEmail} / password: ${password}`);
+    if (!demoPassword) service.log('  (generated once; set TALVO_DEMO_PASSWORD to choose it)');
+    return;
+  }
+  if (demoPassword) {
+    await service.accounts.setPassword(existing.id, demoPassword);
+    service.log(`demo account: ${demoEmail} / password: ${demoPassword}`);
+  } else {
+    service.log(`demo account: ${demoEmail} (its password was printed at first start; set TALVO_DEMO_PASSWORD to reset it)`);
+  }
+}
+
+/** Starts the service on its port (0 = a free one) and resolves once it accepts requests. */
+export async function startService(options: StartOptions = {}): Promise<RunningService> {
+  const overrides: Partial<ServiceConfig> = { ...(options.config ?? {}) };
+  if (options.dataDir !== undefined) overrides.dataDir = options.dataDir;
+  if (options.port !== undefined) overrides.port = options.port;
+  if (options.host !== undefined) overrides.host = options.host;
+  if (options.testControl !== undefined) overrides.testControl = options.testControl;
+  const config = loadConfig(options.env ?? process.env, overrides);
+  const db = openDatabase(path.join(config.dataDir, 'talvo-service.db'), MIGRATIONS);
+  const service = createServiceContext({ config, db, now: options.now, log: options.log, fetch: options.fetch, resolve: options.resolve });
+  try {
+    await ensureDemoAccount(service);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const tables = [...ROUTE_FAMILIES, ...(options.routes ?? [])];
+  const router = createRouter(tables.flat());
+  const controlRouter = config.testControl ? createRouter(testControlRoutes) : null;
+
+  const server = http.createServer({ keepAlive: true, requestTimeout: 0 }, (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const onError = (error: unknown) => {
+      service.log(`internal error on ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`);
+    };
+    if (url.pathname.startsWith('/__test/')) {
+      // The control surface exists only with the test flag and only for this machine.
+      if (!controlRouter || !isLoopback(req.socket.remoteAddress)) {
+        sendError(res, 404, 'Not found');
+        return;
+      }
+      void controlRouter.dispatch(req, res, service, onError);
+      return;
+    }
+    service.track(req, url);
+    void router.dispatch(req, res, service, onError);
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-type: application/json\r\n\r\n{"error":"Bad request"}');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  let closed = false;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    context: service,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      db.close();
+    },
+  };
+}
