@@ -1,6 +1,542 @@
-import type { EngineContext, Gate } from './types.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { PermissionAsk } from '../shared/agent-types.js';
+import type { Settings } from '../shared/settings.js';
+import { NoWorkingFolderError } from './errors.js';
+import type { AskPermission, EngineContext, Gate, GateOptions } from './types.js';
+
+/** Extensions that run code when opened; compared in lower case. */
+export const EXEC_EXTS: readonly string[] = [
+  '.exe', '.bat', '.cmd', '.ps1', '.sh', '.bash', '.msi', '.scr', '.com', '.vbs', '.vbe', '.js', '.jse',
+  '.wsf', '.wsh', '.msc', '.jar', '.app', '.command', '.run', '.bin',
+];
+
+/**
+ * Further extensions whose default action starts a program (shortcuts, HTML applications, control panel
+ * items, registry imports, desktop entries, interpreted scripts): opening them is treated like an executable.
+ */
+export const LAUNCH_EXTS: readonly string[] = [
+  '.lnk', '.url', '.pif', '.hta', '.cpl', '.reg', '.scf', '.msp', '.appref-ms', '.psm1', '.ws',
+  '.desktop', '.py', '.pyw', '.pl',
+];
+
+/** Most symbolic links followed while resolving one path; above any system's own limit. */
+const MAX_LINK_HOPS = 64;
+
+/** What one path names on disk, without following a final link. */
+export type PathKind = 'missing' | 'link' | 'dir' | 'file' | 'other' | 'unknown';
+
+/** The file-system questions path resolution needs; injectable so each system's rules are testable anywhere. */
+export interface PathFileSystem {
+  /** The kind of the entry itself (a link is "link"); "unknown" when it cannot be examined. */
+  kind(target: string): PathKind;
+  /** The target text of a symbolic link or junction. */
+  readLink(target: string): string;
+  /** The system's canonical spelling of an existing path (case, long names); raises on failure. */
+  realPath(target: string): string;
+  /** The names in a folder; raises when it cannot be listed. */
+  listDir(folder: string): string[];
+}
+
+/** The platform facts path rules depend on. */
+export interface PathPlatform {
+  /** `process.platform` of the system the rules are for. */
+  os: string;
+  home: string;
+  env: Record<string, string | undefined>;
+  fs: PathFileSystem;
+}
+
+/** How a path may be touched. */
+export interface PathClassification {
+  blocked: boolean;
+  reason: string | null;
+  insideAllowed: boolean;
+}
+
+/** The settings that classification reads. */
+export interface ClassifySettings {
+  workingFolder: string | null | undefined;
+  allowedFolders: readonly string[] | null | undefined;
+  userData: string | null | undefined;
+  accessMode: string | null | undefined;
+}
+
+/** The path rules (separators, case) of the platform. */
+export function rulesOf(platform: Pick<PathPlatform, 'os'>): path.PlatformPath {
+  return platform.os === 'win32' ? path.win32 : path.posix;
+}
+
+function isWin(platform: Pick<PathPlatform, 'os'>): boolean {
+  return platform.os === 'win32';
+}
+
+/** The real file system of this machine. */
+export const nodePathFileSystem: PathFileSystem = {
+  kind(target) {
+    try {
+      const stat = fs.lstatSync(target);
+      if (stat.isSymbolicLink()) return 'link';
+      if (stat.isDirectory()) return 'dir';
+      if (stat.isFile()) return 'file';
+      return 'other';
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      return code === 'ENOENT' || code === 'ENOTDIR' ? 'missing' : 'unknown';
+    }
+  },
+  readLink: (target) => fs.readlinkSync(target),
+  realPath: (target) => fs.realpathSync.native(target),
+  listDir: (folder) => fs.readdirSync(folder),
+};
+
+/** The platform this process runs on, with optional overrides (tests give their own home or environment). */
+export function systemPathPlatform(overrides: Partial<PathPlatform> = {}): PathPlatform {
+  return {
+    os: overrides.os ?? process.platform,
+    home: overrides.home ?? os.homedir(),
+    env: overrides.env ?? process.env,
+    fs: overrides.fs ?? nodePathFileSystem,
+  };
+}
+
+/** True when `child` is `parent` or lies below it; false when either is empty. */
+export function isInside(child: string, parent: string, platform: Pick<PathPlatform, 'os'>): boolean {
+  if (!child || !parent) return false;
+  const rules = rulesOf(platform);
+  if (!rules.isAbsolute(child) || !rules.isAbsolute(parent)) return false;
+  const relative = rules.relative(parent, child);
+  if (relative === '') return true;
+  if (rules.isAbsolute(relative)) return false;
+  return relative.split(rules.sep)[0] !== '..';
+}
+
+const WIN_DRIVE_ABSOLUTE = /^[a-zA-Z]:\\/;
+
+/** A Windows path that reaches the network or a device namespace; never examined on disk. */
+function isWinNetworkOrDevice(target: string): boolean {
+  return target.startsWith('\\\\');
+}
+
+/**
+ * Rewrites a Windows path into the one spelling the file system would act on: forward slashes become
+ * backslashes, `\\?\` and `\\.\` prefixes before a drive are dropped (before UNC they become a plain
+ * UNC path), trailing dots and spaces of each name are dropped as the system drops them, and a rooted
+ * path without a drive takes `drive`. Device and network paths keep their leading `\\` so the gate
+ * refuses them.
+ */
+export function cleanWindowsPath(raw: string, drive?: string): string {
+  let text = raw.replace(/\//g, '\\');
+  const prefix = /^\\\\[?.]\\|^\\\?\?\\/.exec(text);
+  if (prefix) {
+    const rest = text.slice(prefix[0].length);
+    if (/^[a-zA-Z]:(\\|$)/.test(rest)) text = rest.length === 2 ? `${rest}\\` : rest;
+    else if (/^unc\\/i.test(rest)) text = `\\\\${rest.slice(4)}`;
+    else return `\\\\.\\${rest}`;
+  }
+  if (isWinNetworkOrDevice(text)) return path.win32.normalize(text);
+  if (text.startsWith('\\') && drive) text = `${drive}${text}`;
+  const head = /^[a-zA-Z]:/.exec(text)?.[0] ?? '';
+  const names = text
+    .slice(head.length)
+    .split('\\')
+    .map((name) => (name === '.' || name === '..' ? name : name.replace(/[. ]+$/, '')));
+  const joined = head + names.join('\\');
+  if (joined === '') return '';
+  const normal = path.win32.normalize(joined);
+  return /^[a-zA-Z]:$/.test(normal) ? `${normal}\\` : normal;
+}
+
+/** Makes a stored folder absolute: relative entries count from the home, never from the process's folder. */
+export function absolutize(folder: string, platform: PathPlatform): string {
+  const rules = rulesOf(platform);
+  let text = String(folder).trim();
+  if (!text) return '';
+  if (isWin(platform)) text = cleanWindowsPath(text, driveOf(platform.home));
+  if (!rules.isAbsolute(text)) text = rules.join(homeOf(platform), text);
+  return rules.normalize(text);
+}
+
+function homeOf(platform: PathPlatform): string {
+  return isWin(platform) ? cleanWindowsPath(platform.home) : path.posix.normalize(platform.home);
+}
+
+function driveOf(target: string): string | undefined {
+  return /^[a-zA-Z]:/.exec(target)?.[0];
+}
+
+function splitAbsolute(target: string, rules: path.PlatformPath): { root: string; names: string[] } {
+  const root = rules.parse(target).root;
+  const names = target
+    .slice(root.length)
+    .split(/[\\/]/)
+    .filter((name) => name !== '' && name !== '.');
+  return { root, names };
+}
+
+/** A link target as a path of the platform's own spelling. */
+function cleanLinkTarget(target: string, platform: PathPlatform): string {
+  return isWin(platform) ? cleanWindowsPath(target) : target;
+}
+
+/**
+ * The path with every link of its existing part resolved, walking one name at a time so that a link
+ * whose target does not exist yet is judged by that target, and a ".." after a link climbs from where
+ * the link leads (as the system itself does on macOS and Linux). Missing names are appended as given.
+ */
+export function canonicalize(target: string, platform: PathPlatform): string {
+  const rules = rulesOf(platform);
+  if (!target || !rules.isAbsolute(target)) return target;
+  if (isWin(platform) && isWinNetworkOrDevice(target)) return target;
+
+  const start = splitAbsolute(target, rules);
+  let current = start.root;
+  const pending = [...start.names];
+  let hops = 0;
+  while (pending.length > 0) {
+    const name = pending.shift() as string;
+    if (name === '..') {
+      current = rules.dirname(current);
+      continue;
+    }
+    const candidate = rules.join(current, name);
+    if (platform.fs.kind(candidate) !== 'link') {
+      current = candidate;
+      continue;
+    }
+    hops += 1;
+    if (hops > MAX_LINK_HOPS) throw new Error(`too many levels of symbolic links: ${target}`);
+    let linkTarget: string;
+    try {
+      linkTarget = cleanLinkTarget(platform.fs.readLink(candidate), platform);
+    } catch {
+      current = candidate;
+      continue;
+    }
+    // A link into the network is judged by its target text; nothing there is examined.
+    if (isWin(platform) && isWinNetworkOrDevice(linkTarget)) {
+      return rules.join(linkTarget, ...pending.filter((item) => item !== '..'));
+    }
+    if (rules.isAbsolute(linkTarget)) {
+      const next = splitAbsolute(linkTarget, rules);
+      current = next.root;
+      pending.unshift(...next.names);
+    } else {
+      pending.unshift(...linkTarget.split(/[\\/]/).filter((item) => item !== '' && item !== '.'));
+    }
+  }
+  return withRealSpelling(current, platform);
+}
+
+/** Applies the system's spelling (letter case, long names) to the existing part of a link-free path. */
+function withRealSpelling(target: string, platform: PathPlatform): string {
+  const rules = rulesOf(platform);
+  const missing: string[] = [];
+  let existing = target;
+  while (platform.fs.kind(existing) === 'missing') {
+    const parent = rules.dirname(existing);
+    if (parent === existing) return target;
+    missing.unshift(rules.basename(existing));
+    existing = parent;
+  }
+  let real = existing;
+  try {
+    real = platform.fs.realPath(existing);
+    if (isWin(platform)) {
+      real = cleanWindowsPath(real);
+      // A mapped network drive is kept under the letter the user chose rather than its share name.
+      if (isWinNetworkOrDevice(real) && !isWinNetworkOrDevice(existing)) real = existing;
+    }
+  } catch {
+    real = existing;
+  }
+  return missing.length > 0 ? rules.join(real, ...missing) : real;
+}
+
+/**
+ * The canonical absolute path of a path the model gave: "~" is the home, a relative path joins the
+ * working folder (or the home), then it is normalised and its links resolved.
+ */
+export function resolveToolPath(raw: unknown, workingFolder: string | null | undefined, platform: PathPlatform): string {
+  const text = raw === undefined || raw === null ? '' : String(raw).trim();
+  if (!text) throw new Error('path is required');
+  if (text.includes('\0')) throw new Error('path contains a NUL character');
+  const rules = rulesOf(platform);
+  const home = homeOf(platform);
+  const base = workingFolder ? absolutize(workingFolder, platform) : home;
+  let value = text;
+  if (value === '~') value = home;
+  else if (value.startsWith('~/') || value.startsWith('~\\')) value = rules.join(home, value.slice(2));
+  if (isWin(platform)) {
+    value = cleanWindowsPath(value, driveOf(base));
+    if (isWinNetworkOrDevice(value)) return value;
+    if (!WIN_DRIVE_ABSOLUTE.test(value)) value = cleanWindowsPath(rules.join(base, value));
+    return canonicalize(value, platform);
+  }
+  if (!rules.isAbsolute(value)) value = `${base}/${value}`;
+  // ".." is left for `canonicalize`, which climbs through links as the system does.
+  return canonicalize(value.replace(/\/+/g, '/'), platform);
+}
+
+/** Every root the agent may never touch, recomputed at each call from the home, environment and disk. */
+export function blockedRoots(dataFolder: string | null | undefined, platform: PathPlatform): string[] {
+  const rules = rulesOf(platform);
+  const home = homeOf(platform);
+  const roots: string[] = [];
+  if (isWin(platform)) {
+    const winDirRaw = platform.env.WINDIR || 'C:\\Windows';
+    const winDir = WIN_DRIVE_ABSOLUTE.test(cleanWindowsPath(winDirRaw)) ? cleanWindowsPath(winDirRaw) : 'C:\\Windows';
+    roots.push(winDir, rules.join(winDir, 'System32'), rules.join(winDir, 'SysWOW64'));
+    const systemDrive = systemDriveOf(platform);
+    roots.push(`${systemDrive}\\Program Files`, `${systemDrive}\\Program Files (x86)`, `${systemDrive}\\ProgramData`);
+    const container = rules.dirname(home);
+    const spared = new Set(['public', 'default', 'default user', 'all users', rules.basename(home).toLowerCase()]);
+    for (const name of listOrNothing(container, platform)) {
+      if (!spared.has(name.toLowerCase())) roots.push(rules.join(container, name));
+    }
+  } else {
+    roots.push(
+      '/etc', '/usr', '/bin', '/sbin', '/boot', '/sys', '/proc', '/dev', '/var', '/root',
+      '/Library', '/System', '/Applications', '/private/etc', '/private/var', '/opt',
+    );
+    const mac = platform.os === 'darwin';
+    const container = mac ? '/Users' : '/home';
+    for (const name of listOrNothing(container, platform)) {
+      const entry = rules.join(container, name);
+      if (entry === home || (mac && name === 'Shared')) continue;
+      roots.push(entry);
+    }
+  }
+  roots.push(rules.join(home, '.ssh'), rules.join(home, '.gnupg'));
+  if (dataFolder) roots.push(absolutize(dataFolder, platform));
+  return roots;
+}
+
+function systemDriveOf(platform: PathPlatform): string {
+  const drive = driveOf(platform.env.SYSTEMDRIVE ?? '');
+  return (drive ?? 'C:').toUpperCase();
+}
+
+function listOrNothing(folder: string, platform: PathPlatform): string[] {
+  try {
+    return platform.fs.listDir(folder);
+  } catch {
+    return [];
+  }
+}
+
+/** A folder as given and as it resolves, so a path matches it whichever way the folder was spelled. */
+function spellings(folder: string, platform: PathPlatform): string[] {
+  if (!folder) return [];
+  let real = folder;
+  try {
+    real = canonicalize(folder, platform);
+  } catch {
+    real = folder;
+  }
+  return real === folder ? [folder] : [folder, real];
+}
+
+function insideAny(target: string, folders: readonly string[], platform: PathPlatform): boolean {
+  return folders.some((folder) => spellings(folder, platform).some((form) => isInside(target, form, platform)));
+}
+
+/** The working folder (when set) followed by the allowed folders, each made absolute. */
+export function allowedRoots(
+  settings: Pick<ClassifySettings, 'workingFolder' | 'allowedFolders'>,
+  platform: PathPlatform,
+): string[] {
+  const roots: string[] = [];
+  if (settings.workingFolder) roots.push(absolutize(settings.workingFolder, platform));
+  for (const folder of Array.isArray(settings.allowedFolders) ? settings.allowedFolders : []) {
+    if (typeof folder === 'string' && folder.trim()) roots.push(absolutize(folder, platform));
+  }
+  return roots.filter(Boolean);
+}
+
+/** True when the path lies inside a folder the user granted with "Always for this folder". */
+export function isUnderGrant(target: string, writeAlways: readonly unknown[] | null | undefined, platform: PathPlatform): boolean {
+  const grants = (Array.isArray(writeAlways) ? writeAlways : [])
+    .filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '')
+    .map((entry) => absolutize(entry, platform));
+  return insideAny(target, grants, platform);
+}
+
+/** Adds a folder to the grants unless an equal entry is already there; true when the list changed. */
+export function addGrant(store: Pick<Settings, 'writeAlways'>, folder: string, platform: PathPlatform): boolean {
+  const wanted = absolutize(folder, platform);
+  if (!wanted) return false;
+  if (!Array.isArray(store.writeAlways)) store.writeAlways = [];
+  const present = store.writeAlways.some((entry) => {
+    if (typeof entry !== 'string') return false;
+    const existing = absolutize(entry, platform);
+    return isInside(existing, wanted, platform) && isInside(wanted, existing, platform);
+  });
+  if (present) return false;
+  store.writeAlways.push(wanted);
+  return true;
+}
+
+const WIN_RESERVED_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
+const WIN_SHORT_NAME = /~[0-9]+(\.[^.]*)?$/;
+
+/** Why a Windows path cannot be trusted to name what it seems to, or null. */
+function windowsNameProblem(target: string, platform: PathPlatform): string | null {
+  if (target.startsWith('\\\\.\\')) return 'device path';
+  if (isWinNetworkOrDevice(target)) return 'network path (UNC)';
+  if (!WIN_DRIVE_ABSOLUTE.test(target)) return 'path without a drive';
+  const names = target.slice(3).split('\\').filter(Boolean);
+  if (names.some((name) => name.includes(':'))) return 'alternate data stream';
+  if (names.some((name) => WIN_RESERVED_NAME.test(name.split('.')[0].trim()))) return 'reserved device name';
+  let parent = target.slice(0, 3);
+  for (const name of names) {
+    const entry = path.win32.join(parent, name);
+    // A short 8.3 alias the system could not expand might name a protected folder under another spelling.
+    if (WIN_SHORT_NAME.test(name) && platform.fs.kind(entry) !== 'missing') {
+      let listed: string[] | null;
+      try {
+        listed = platform.fs.listDir(parent);
+      } catch {
+        listed = null;
+      }
+      if (!listed || !listed.some((item) => item.toLowerCase() === name.toLowerCase())) return 'unresolved short (8.3) path name';
+    }
+    parent = entry;
+  }
+  return null;
+}
+
+/** Whether a path is blocked, and whether it is open to the agent without asking for reads. */
+export function classifyPath(target: string, settings: ClassifySettings, platform: PathPlatform): PathClassification {
+  const rules = rulesOf(platform);
+  const blocked = (reason: string): PathClassification => ({ blocked: true, reason, insideAllowed: false });
+  if (!target || !rules.isAbsolute(target)) return blocked('path is not absolute');
+  if (isWin(platform)) {
+    const problem = windowsNameProblem(target, platform);
+    if (problem) return blocked(`protected system location: ${problem}`);
+  }
+  for (const root of blockedRoots(settings.userData, platform)) {
+    if (spellings(root, platform).some((form) => isInside(target, form, platform))) {
+      return blocked(`protected system location: ${root}`);
+    }
+  }
+  const home = homeOf(platform);
+  const container = rules.dirname(home);
+  const isUsersContainer = isWin(platform)
+    ? /^[a-zA-Z]:\\users$/i.test(container)
+    : container === '/home' || container === '/Users';
+  if (isUsersContainer && isInside(target, container, platform) && !insideAny(target, [home], platform)) {
+    return blocked("another user's profile");
+  }
+  if (insideAny(target, allowedRoots(settings, platform), platform)) {
+    return { blocked: false, reason: null, insideAllowed: true };
+  }
+  let insideAllowed = false;
+  if (settings.accessMode === 'full') {
+    if (insideAny(target, [home], platform)) insideAllowed = true;
+    else if (isWin(platform)) {
+      const drive = driveOf(target);
+      insideAllowed = drive !== undefined && drive.toUpperCase() !== systemDriveOf(platform);
+    } else insideAllowed = true;
+  }
+  return { blocked: false, reason: null, insideAllowed };
+}
+
+/** Whether the path's extension starts a program when opened. */
+export function isExecutablePath(target: string): boolean {
+  const name = String(target).replace(/[. ]+$/, '').split(/[\\/]/).pop() ?? '';
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return false;
+  const ext = name.slice(dot).toLowerCase();
+  return EXEC_EXTS.includes(ext) || LAUNCH_EXTS.includes(ext);
+}
+
+/** Result texts of the gate. */
+export const GATE_TEXT = {
+  blocked: (reason: string) => `BLOCKED — ${reason}. This location is protected and cannot be accessed.`,
+  timeout:
+    'PERMISSION_TIMEOUT — the approval prompt went unanswered for 10 minutes and was auto-denied. The run is ending; tell the user: permission timed out — ask me again when ready.',
+  denied: 'User DENIED this action. Accept gracefully; do not retry without a new request.',
+} as const;
+
+/** Length of the written text shown in a write prompt. */
+export const CONTENT_PREVIEW_CHARS = 400;
+
+/** The gate of one engine, with the classification helpers other gates (the command folder) build on. */
+export interface PathGate extends Gate {
+  readonly platform: PathPlatform;
+  /** Classifies with the current settings. */
+  classify(target: string): PathClassification;
+  /** Whether the path lies under an "Always for this folder" grant. */
+  isUnderGrant(target: string): boolean;
+  /** Records a grant for the folder (unless present) and saves the store. */
+  grantFolder(folder: string): void;
+}
 
 /** Binds path resolution and the permission gate to one engine's live settings. */
-export function createGate(_context: EngineContext): Gate {
-  throw new Error('path gate not built yet');
+export function createGate(context: EngineContext, platform: PathPlatform = systemPathPlatform()): PathGate {
+  const settings = (): ClassifySettings => ({
+    workingFolder: context.store.workingFolder,
+    allowedFolders: context.store.allowedFolders,
+    userData: context.userData,
+    accessMode: context.store.accessMode,
+  });
+
+  const gate: PathGate = {
+    platform,
+    requireWorkingFolder() {
+      const folder = context.store.workingFolder;
+      if (typeof folder === 'string' && folder.trim()) return absolutize(folder, platform);
+      if (context.store.accessMode === 'full') return homeOf(platform);
+      throw new NoWorkingFolderError();
+    },
+    resolveToolPath(raw) {
+      return resolveToolPath(raw, gate.requireWorkingFolder(), platform);
+    },
+    classify(target) {
+      return classifyPath(target, settings(), platform);
+    },
+    isUnderGrant(target) {
+      return isUnderGrant(target, context.store.writeAlways, platform);
+    },
+    grantFolder(folder) {
+      if (addGrant(context.store, folder, platform)) context.saveStore();
+    },
+    async gatePath(rawTarget, tool, args, askPermission: AskPermission, options: GateOptions = {}) {
+      // The gate judges the canonical form even when a caller built the path itself.
+      const target = resolveToolPath(rawTarget, context.store.workingFolder, platform);
+      const forWrite = options.forWrite === true;
+      const executable = options.executable === true;
+      const classification = gate.classify(target);
+      if (classification.blocked) return GATE_TEXT.blocked(classification.reason ?? 'protected system location');
+      const granted = gate.isUnderGrant(target);
+      if (classification.insideAllowed && !executable && (!forWrite || granted)) return null;
+      const canAlways = forWrite && !executable;
+      const request: PermissionAsk = {
+        tool,
+        args,
+        path: target,
+        outside: !classification.insideAllowed,
+        executable,
+        forWrite,
+        canAlways,
+      };
+      if (forWrite && typeof args.content === 'string') request.contentPreview = args.content.slice(0, CONTENT_PREVIEW_CHARS);
+      let decision: string;
+      try {
+        decision = await askPermission(request);
+      } catch {
+        decision = 'deny';
+      }
+      if (decision === 'timeout') return GATE_TEXT.timeout;
+      if (decision === 'allow') return null;
+      if (decision === 'always') {
+        if (canAlways) gate.grantFolder(rulesOf(platform).dirname(target));
+        return null;
+      }
+      return GATE_TEXT.denied;
+    },
+  };
+  return gate;
 }
