@@ -105,8 +105,12 @@ describe('server chat streams', () => {
   });
 
   it('turns a 402 answer into one error event with the service text, and an empty failure into "HTTP {status}"', async () => {
-    scripts.push((res) => res.writeHead(402, { 'content-type': 'application/json' }).end('{"error":"Crédits insuffisants","code":"insufficient"}'));
-    scripts.push((res) => res.writeHead(503).end());
+    scripts.push((res) => {
+      res.writeHead(402, { 'content-type': 'application/json' }).end('{"error":"Crédits insuffisants","code":"insufficient"}');
+    });
+    scripts.push((res) => {
+      res.writeHead(503).end();
+    });
     const { streams, waitEvents } = setup();
     streams.chatSend({ model: 'm', message: 'a' });
     await waitEvents(1);
