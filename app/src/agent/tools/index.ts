@@ -1,5 +1,6 @@
 import { createGate } from '../paths.js';
 import type { AskPermission, EngineContext, OpenResult, ToolTable } from '../types.js';
+import { createDocumentTools } from './documents.js';
 import { createFileTools, openGatedPath } from './files.js';
 import { createServiceTools } from './service-tools.js';
 
@@ -9,6 +10,7 @@ export function createToolTable(context: EngineContext): ToolTable {
   return {
     ...createFileTools(context, gate),
     ...createServiceTools(context, gate),
+    ...createDocumentTools(context, gate),
   };
 }
 
