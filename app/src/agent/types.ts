@@ -56,6 +56,8 @@ export interface EngineContext {
   clock?: Clock;
   /** Replaces the built-in executor table (tests, special engines). */
   tools?: ToolTable;
+  /** Base address of the stock-photo search for decks; the public service when absent. */
+  imageSearchBase?: string;
 }
 
 /** What the loop hands each executor besides its arguments. */

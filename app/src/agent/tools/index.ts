@@ -2,6 +2,7 @@ import { createGate } from '../paths.js';
 import type { AskPermission, EngineContext, OpenResult, ToolTable } from '../types.js';
 import { createDocumentTools } from './documents.js';
 import { createFileTools, openGatedPath } from './files.js';
+import { createPresentationTools } from './presentation.js';
 import { createServiceTools } from './service-tools.js';
 
 /** Builds the executor of every tool the engine offers, keyed by tool name. */
@@ -11,6 +12,7 @@ export function createToolTable(context: EngineContext): ToolTable {
     ...createFileTools(context, gate),
     ...createServiceTools(context, gate),
     ...createDocumentTools(context, gate),
+    ...createPresentationTools(context, gate),
   };
 }
 
