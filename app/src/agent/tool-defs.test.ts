@@ -8,12 +8,26 @@ import {
   IMAGE_PX_DEFAULT,
   IMAGE_PX_MAX,
   MAX_PERSONAL_SKILLS,
+  MAX_SLIDES,
   PHOTO_COUNT_DEFAULT,
   PHOTO_COUNT_MAX,
   READ_PAGE,
+  SEND_FILE_MAX,
 } from './limits.js';
-import { DOCUMENT_FORMATS, LAYOUT_IDS, PALETTE_IDS, PHOTO_STYLES, REMEMBER_CATEGORIES, THEME_IDS } from './tool-enums.js';
+import {
+  DOCUMENT_FORMATS,
+  LAYOUT_ALIASES,
+  LAYOUT_IDS,
+  PALETTE_IDS,
+  PHOTO_STYLES,
+  REMEMBER_CATEGORIES,
+  THEME_IDS,
+} from './tool-enums.js';
 import { CAT_ORDER } from '../shared/memory.js';
+import { READ_PAGE as FILE_TOOLS_READ_PAGE, SEND_FILE_MAX as FILE_TOOLS_SEND_FILE_MAX } from './tools/files.js';
+import { DEFAULT_DECK_PHOTOS, MAX_DECK_PHOTOS, MAX_DECK_SLIDES } from '../documents/presentation/deck.js';
+import { PPT_THEMES } from '../documents/presentation/themes.js';
+import { LAYOUTS } from '../documents/presentation/layouts.js';
 
 type Schema = Record<string, any>;
 
@@ -204,6 +218,13 @@ describe('TOOL_DEFS', () => {
     expect(slide.properties.chart.properties.type.enum).toEqual(['bar', 'line', 'pie', 'doughnut']);
     expect(slide.properties.chart.properties.series.items.properties.values.items.type).toBe('number');
     expect(slide.properties.number.type).toBe('integer');
+  });
+
+  it('agrees with the tables of the tools and builders that carry the calls out', () => {
+    expect(Object.keys(PPT_THEMES)).toEqual([...THEME_IDS]);
+    expect(Object.keys(LAYOUTS).sort()).toEqual([...LAYOUT_IDS, ...Object.keys(LAYOUT_ALIASES)].sort());
+    expect([FILE_TOOLS_READ_PAGE, FILE_TOOLS_SEND_FILE_MAX]).toEqual([READ_PAGE, SEND_FILE_MAX]);
+    expect([MAX_DECK_SLIDES, MAX_DECK_PHOTOS, DEFAULT_DECK_PHOTOS]).toEqual([MAX_SLIDES, PHOTO_COUNT_MAX, PHOTO_COUNT_DEFAULT]);
   });
 
   it('is plain JSON that survives serialisation unchanged', () => {
