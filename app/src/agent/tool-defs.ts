@@ -59,6 +59,9 @@ function tool(name: string, description: string, properties: Record<string, Json
 const text = (description: string): JsonSchema => ({ type: 'string', description });
 
 const PATH_RULE = 'A path without a root is taken from the working folder.';
+const READ_APPROVAL =
+  'Only the working folder and the allowed folders (in full access, also most of the user\'s own files) are read without asking; ' +
+  'other locations need the user\'s approval, and protected system locations are blocked.';
 
 // Cells of a list row: any JSON scalar, or a formula as text or record.
 const CELL_SCHEMA: JsonSchema = {
@@ -248,7 +251,7 @@ export const TOOL_DEFS: readonly ToolDefinition[] = deepFreeze([
   tool(
     'list_files',
     `List a folder's files and subfolders with their sizes (bytes) and modification dates (UTC), folders first, at most ${LIST_FILES_CAP} entries. ` +
-      `${PATH_RULE} Folders in the allowed set are listed without asking; any other location needs the user's approval.`,
+      `${PATH_RULE} ${READ_APPROVAL}`,
     { path: text('Folder to list; "." for the working folder.') },
     ['path'],
   ),
@@ -256,7 +259,8 @@ export const TOOL_DEFS: readonly ToolDefinition[] = deepFreeze([
     'read_file',
     `Read a UTF-8 text file page by page: each call returns at most ${READ_PAGE} characters starting at "offset", with total_chars, ` +
       'returned_chars and truncated. While the result says truncated:true, call again with offset = next_offset until truncated is false; ' +
-      `any file can be read whole this way, so never say a file is too large. Never invent a file's content: read it. Binary files are refused. ${PATH_RULE}`,
+      `any file can be read whole this way, so never say a file is too large. Never invent a file's content: read it. Binary files are refused. ` +
+      `${PATH_RULE} ${READ_APPROVAL}`,
     {
       path: text('File to read.'),
       offset: { type: 'integer', description: 'Character offset to start at; default 0. Pass next_offset of the previous result to continue.' },
