@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** An OpenAI-compatible endpoint the service forwards to. */
 export interface EndpointConfig {
@@ -34,6 +35,8 @@ export interface ServiceConfig {
   port: number;
   dataDir: string;
   releasesDir: string;
+  /** The skills feed served by `/agent/skills`. */
+  skillsFeedFile: string;
   testControl: boolean;
   demoEmail: string;
   demoName: string;
@@ -129,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, overrides: Partial<ServiceCon
     port: number(env, 'TALVO_SERVICE_PORT', 8787),
     dataDir,
     releasesDir: path.resolve(text(env, 'TALVO_RELEASES_DIR') || path.join(dataDir, 'releases')),
+    skillsFeedFile: fileURLToPath(new URL('./data/skills-feed.json', import.meta.url)),
     testControl: text(env, 'TALVO_SERVICE_TEST') === '1',
     demoEmail: text(env, 'TALVO_DEMO_EMAIL') || 'demo@talvo.local',
     demoName: text(env, 'TALVO_DEMO_NAME') || 'Demo',

@@ -58,11 +58,14 @@ export interface MultipartBody {
   files: Map<string, UploadedFile>;
 }
 
-/** Reads a multipart/form-data body under `limit` bytes and parses it with the platform's form parser. */
+/** Room for boundaries and part headers around files of exactly the limit's size. */
+const MULTIPART_OVERHEAD = 64 * 1024;
+
+/** Reads a multipart/form-data body whose files are each at most `limit` bytes, and parses it with the platform's form parser. */
 export async function readMultipart(req: IncomingMessage, limit: number): Promise<MultipartBody> {
   const type = String(req.headers['content-type'] ?? '');
   if (!/^multipart\/form-data;/i.test(type)) throw new HttpError(400, 'Expected a multipart/form-data body');
-  const bytes = await readBytes(req, limit);
+  const bytes = await readBytes(req, limit + MULTIPART_OVERHEAD);
   let form: FormData;
   try {
     form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': type }, body: bytes }).formData();
@@ -75,6 +78,7 @@ export async function readMultipart(req: IncomingMessage, limit: number): Promis
     if (typeof value === 'string') {
       if (!fields.has(key)) fields.set(key, value);
     } else if (!files.has(key)) {
+      if (value.size > limit) throw new HttpError(413, `File too large (limit ${limit} bytes)`);
       files.set(key, { name: value.name || 'file', type: value.type || 'application/octet-stream', bytes: Buffer.from(await value.arrayBuffer()) });
     }
   }

@@ -24,7 +24,7 @@ function optionalNumber(value: unknown, name: string): number | null | undefined
 function asAnswer(value: unknown): ScriptedAnswer {
   if (!value || typeof value !== 'object' || Array.isArray(value)) fail(400, 'each answer must be an object');
   const a = value as Record<string, unknown>;
-  const checks: Array<[string, string]> = [['status', 'number'], ['raw', 'string'], ['content', 'string'], ['finish_reason', 'string'], ['tokens_out', 'number'], ['credits', 'number'], ['delay_ms', 'number'], ['drop', 'boolean']];
+  const checks: Array<[string, string]> = [['status', 'number'], ['raw', 'string'], ['content', 'string'], ['error', 'string'], ['finish_reason', 'string'], ['tokens_out', 'number'], ['credits', 'number'], ['delay_ms', 'number'], ['drop', 'boolean'], ['job_status', 'string']];
   for (const [key, type] of checks) if (a[key] !== undefined && typeof a[key] !== type) fail(400, `${key} must be a ${type}`);
   if (a.tool_calls !== undefined && !Array.isArray(a.tool_calls)) fail(400, 'tool_calls must be a list');
   return a as ScriptedAnswer;
@@ -87,6 +87,15 @@ async function moveJob(r: ServiceRequest) {
   return { job: publicJob(moved!) };
 }
 
+async function setSkillStatus(r: ServiceRequest) {
+  const number = Number(/^mine-(\d+)$/.exec(r.params.id)?.[1]);
+  const body = await r.service.readJson(r);
+  if (typeof body.status !== 'string' || !['pending', 'adopted', 'rejected'].includes(body.status)) fail(400, 'status must be pending, adopted or rejected');
+  const info = r.service.db.prepare('UPDATE personal_skills SET status = ? WHERE number = ?').run(body.status, number);
+  if (info.changes === 0) fail(404, 'no such personal skill');
+  return { ok: true, id: r.params.id, status: body.status };
+}
+
 function listReceived(r: ServiceRequest) {
   const email = r.url.searchParams.get('email');
   const since = r.url.searchParams.get('since');
@@ -110,6 +119,7 @@ export const testControlRoutes: ServiceRoute[] = [
   { method: 'POST', path: '/__test/account', handler: setAccount },
   { method: 'POST', path: '/__test/sign-in', handler: signInAs },
   { method: 'POST', path: '/__test/jobs/:id', handler: moveJob },
+  { method: 'POST', path: '/__test/skills/:id', handler: setSkillStatus },
   { method: 'GET', path: '/__test/received', handler: listReceived },
   { method: 'DELETE', path: '/__test/received', handler: clearReceived },
 ];

@@ -7,6 +7,8 @@ export interface ScriptedAnswer {
   /** A body sent as plain text, exactly as given (for answers that are not JSON). */
   raw?: string;
   content?: string;
+  /** The `error` text of a failure answer (status 400 and above). */
+  error?: string;
   tool_calls?: unknown[];
   finish_reason?: string;
   tokens_out?: number;
@@ -16,6 +18,8 @@ export interface ScriptedAnswer {
   delay_ms?: number;
   /** Close the connection without any answer. */
   drop?: boolean;
+  /** For the "create" channel: the status the new job keeps (it then waits to be moved by the test). */
+  job_status?: string;
 }
 
 /** Queues of scripted answers per account and channel ("llm" for the model endpoint). */

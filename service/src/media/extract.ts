@@ -1,0 +1,85 @@
+import path from 'node:path';
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+
+/** The most characters of extracted text handed to the chat. */
+export const MAX_EXTRACTED_CHARS = 500_000;
+
+/** Extensions whose text the service extracts. */
+export const EXTRACTABLE = new Set(['txt', 'md', 'csv', 'pdf', 'docx', 'xlsx', 'xls']);
+
+/** Text of a document, or the reason it could not be read. */
+export type Extracted = { ok: true; text: string; truncated: boolean } | { ok: false; error: string };
+
+function plain(bytes: Buffer): string {
+  return new TextDecoder('utf-8').decode(bytes).replace(/^\uFEFF/, '');
+}
+
+async function pdfText(bytes: Buffer): Promise<string> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const fonts = path.join(path.dirname(require.resolve('pdfjs-dist/package.json')), 'standard_fonts') + path.sep;
+  const task = pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, useSystemFonts: false, standardFontDataUrl: fonts, verbosity: 0 });
+  const pdf = await task.promise;
+  try {
+    const pages: string[] = [];
+    for (let n = 1; n <= pdf.numPages; n++) {
+      const page = await pdf.getPage(n);
+      const content = await page.getTextContent();
+      let line = '';
+      for (const item of content.items) {
+        if (!('str' in item)) continue;
+        line += item.str;
+        if (item.hasEOL) line += '\n';
+        else if (item.str !== '' && !line.endsWith(' ')) line += ' ';
+      }
+      pages.push(line.replace(/[ \t]+\n/g, '\n').trim());
+      page.cleanup();
+    }
+    return pages.join('\n\n');
+  } finally {
+    await pdf.destroy();
+  }
+}
+
+async function docxText(bytes: Buffer): Promise<string> {
+  const mammoth = await import('mammoth');
+  const result = await mammoth.extractRawText({ buffer: bytes });
+  return result.value.replace(/\n{3,}/g, '\n\n').trim();
+}
+
+async function sheetText(bytes: Buffer): Promise<string> {
+  const XLSX = await import('@e965/xlsx');
+  const book = XLSX.read(bytes, { type: 'buffer', sheetStubs: true });
+  return book.SheetNames.map((name) => `## ${name}\n${XLSX.utils.sheet_to_csv(book.Sheets[name], { blankrows: false })}`).join('\n\n').trim();
+}
+
+/** Extracts the text of a txt, md, csv, pdf, docx, xlsx or xls file, cut to MAX_EXTRACTED_CHARS. */
+export async function extractText(ext: string, bytes: Buffer): Promise<Extracted> {
+  let text: string;
+  try {
+    switch (ext) {
+      case 'txt':
+      case 'md':
+      case 'csv':
+        text = plain(bytes);
+        break;
+      case 'pdf':
+        text = await pdfText(bytes);
+        break;
+      case 'docx':
+        text = await docxText(bytes);
+        break;
+      case 'xlsx':
+      case 'xls':
+        text = await sheetText(bytes);
+        break;
+      default:
+        return { ok: false, error: `No text extraction for .${ext} files` };
+    }
+  } catch (error) {
+    return { ok: false, error: `Could not read the text of this .${ext} file: ${(error as Error).message}` };
+  }
+  const truncated = text.length > MAX_EXTRACTED_CHARS;
+  return { ok: true, text: truncated ? text.slice(0, MAX_EXTRACTED_CHARS) : text, truncated };
+}
