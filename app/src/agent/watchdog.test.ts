@@ -136,6 +136,13 @@ describe('createStallWatchdog', () => {
     expect(calls).toBe(2);
   });
 
+  it.each([[0], [-1], [Number.NaN]])('ignores a check interval of %s and checks every 5 seconds', (tickMs) => {
+    const intervals: number[] = [];
+    const watchdog = createStallWatchdog({ tickMs, timers: { setInterval: (_callback, ms) => intervals.push(ms), clearInterval: () => {} } });
+    watchdog.start();
+    expect(intervals).toEqual([5000]);
+  });
+
   it('does not keep the process alive with its system timer', () => {
     const handle = systemIntervalTimers.setInterval(() => {}, 60000) as ReturnType<typeof setInterval>;
     try {

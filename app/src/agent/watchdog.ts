@@ -54,8 +54,11 @@ export function stallTiming(env: Record<string, string | undefined>): { idleMs: 
 
 /** Creates the watchdog of one run. */
 export function createStallWatchdog(options: StallWatchdogOptions = {}): StallWatchdog {
-  const idleMs = options.idleMs ?? STALL_IDLE_MS;
-  const tickMs = options.tickMs ?? STALL_TICK_MAX_MS;
+  const positive = (value: number | undefined, fallback: number) =>
+    value !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
+  const idleMs = positive(options.idleMs, STALL_IDLE_MS);
+  // A zero or negative interval would spin the event loop.
+  const tickMs = positive(options.tickMs, STALL_TICK_MAX_MS);
   const isBlocked = options.isBlocked ?? (() => false);
   const onStall = options.onStall ?? (() => {});
   const now = options.now ?? Date.now;
