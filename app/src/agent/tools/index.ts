@@ -1,9 +1,12 @@
+import { createProcessTree } from '../../platform/process-tree.js';
 import { createGate } from '../paths.js';
 import type { AskPermission, EngineContext, OpenResult, ToolTable } from '../types.js';
+import { createCommandTools } from './command.js';
 import { createDocumentTools } from './documents.js';
 import { createFileTools, openGatedPath } from './files.js';
 import { createPresentationTools } from './presentation.js';
 import { createServiceTools } from './service-tools.js';
+import { createWebTools } from './web.js';
 
 /** Builds the executor of every tool the engine offers, keyed by tool name. */
 export function createToolTable(context: EngineContext): ToolTable {
@@ -13,6 +16,8 @@ export function createToolTable(context: EngineContext): ToolTable {
     ...createServiceTools(context, gate),
     ...createDocumentTools(context, gate),
     ...createPresentationTools(context, gate),
+    ...createCommandTools(context, gate, { processTree: createProcessTree() }),
+    ...createWebTools(context, gate),
   };
 }
 
