@@ -35,10 +35,11 @@ export interface CommandTimers {
   clearInterval(handle: unknown): void;
 }
 
+// The running child keeps the process alive; its timers never do by themselves.
 const systemTimers: CommandTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback, ms) => setInterval(callback, ms),
+  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
