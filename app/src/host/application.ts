@@ -1,0 +1,310 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createEngine } from '../agent/engine.js';
+import { createStallWatchdog, stallTiming } from '../agent/watchdog.js';
+import type { Dialogs } from '../platform/dialogs.js';
+import { createQueuedDialogs, createSystemDialogs } from '../platform/dialogs.js';
+import { createPlatformSecretProtector, createMemorySecretProtector } from '../platform/secrets.js';
+import type { OsFacts } from '../platform/system.js';
+import { notifyWithSystem, openPathWithSystem, openUrlWithSystem, readOsFacts, registerUrlScheme } from '../platform/system.js';
+import { APP_ORIGIN, openAppWindow, type AppWindow } from '../platform/window.js';
+import { ensureDeviceKey } from '../remote/device-key.js';
+import {
+  BINDING_NAME,
+  RECEIVER_NAME,
+  type BridgeEvents,
+  type ChatPayload,
+  type EventName,
+} from '../shared/bridge-contract.js';
+import { createSkills } from '../skills/skills.js';
+import { startControlServer } from '../testmode/control-server.js';
+import { createAgentHost } from './agent-host.js';
+import { apiPassThrough, cleanNetErr, createApiFetch } from './api.js';
+import { findAuthArgument } from './auth-link.js';
+import { createAuth } from './auth.js';
+import { createChatStreams } from './chat-stream.js';
+import { createDeviceUpload } from './device-upload.js';
+import { pageCsp } from './page-csp.js';
+import { createPreview } from './preview.js';
+import { createSettingsStore, hostServers } from './settings.js';
+import { createStreamCounter } from './stream-ids.js';
+import { createTransfers } from './transfers.js';
+import { createUiBridge, type HandlerTable } from './ui-bridge.js';
+
+/** How the application is started. */
+export interface ApplicationOptions {
+  dataDir: string;
+  version: string;
+  argv: string[];
+  env: Record<string, string | undefined>;
+  /** Folder with the built page. */
+  pageRoot: string;
+  browserPath: string;
+  headless?: boolean;
+  /** Installed builds register the talvo: scheme. */
+  packaged?: boolean;
+  facts?: OsFacts;
+  /** Replaces the system browser (tests). */
+  openUrl?: (url: string) => Promise<boolean> | boolean;
+  /** Replaces the system's dialogs (tests use queued answers). */
+  dialogs?: Dialogs;
+  /** Replaces the OS keyring (tests). */
+  memorySecrets?: boolean;
+  onQuit?: () => void;
+}
+
+/** The running application. */
+export interface Application {
+  readonly window: AppWindow | null;
+  readonly controlPort: number | null;
+  /** Sign-in links and other arguments of a second launch. */
+  handleSecondLaunch(argv: string[]): void;
+  quit(): Promise<void>;
+}
+
+const MAX_RECORDED_EVENTS = 5000;
+
+/** Starts the host in its fixed order and opens the window. */
+export async function startApplication(options: ApplicationOptions): Promise<Application> {
+  const facts = options.facts ?? readOsFacts(options.env as NodeJS.ProcessEnv);
+  const servers = hostServers(options.env);
+  const testMode = servers.testMode;
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+
+  // Settings come first: everything else reads them.
+  const settings = createSettingsStore({
+    dataDir: options.dataDir,
+    secrets: options.memorySecrets ? createMemorySecretProtector() : createPlatformSecretProtector(options.dataDir),
+    version: options.version,
+    platform: facts.platform,
+    documentsPath: facts.documents,
+    defaultServer: servers.defaultServer,
+    lanUrl: servers.lanUrl,
+    testMode,
+  });
+  settings.loadSettings();
+  const store = settings.store;
+  const saveStore = () => void settings.saveSettings();
+  const apiFetch = createApiFetch(() => store);
+
+  let appWindow: AppWindow | null = null;
+  const hasWindow = () => appWindow !== null && !appWindow.closed;
+  const recorded: { event: string; payload: unknown }[] = [];
+  let recordedBase = 0;
+  const deliver = (message: unknown) => {
+    void appWindow?.send(message);
+  };
+  const bridge = createUiBridge({ handlers: {}, deliver, hasWindow });
+  const sendToPage = <K extends EventName>(event: K, payload: BridgeEvents[K]) => {
+    if (testMode) {
+      recorded.push({ event, payload });
+      if (recorded.length > MAX_RECORDED_EVENTS) {
+        recorded.shift();
+        recordedBase++;
+      }
+    }
+    bridge.emit(event, payload);
+  };
+
+  const queued = testMode && !options.dialogs ? createQueuedDialogs() : null;
+  const dialogs: Dialogs = options.dialogs ?? queued ?? createSystemDialogs({ platform: facts.platform, env: facts.env });
+  const openUrl = options.openUrl ?? openUrlWithSystem;
+
+  const skills = createSkills({ dataDir: options.dataDir, apiFetch, getToken: () => store.token });
+  void skills.start();
+
+  const streams = createStreamCounter();
+  const uploadFile = createDeviceUpload({
+    getStore: () => store,
+    apiFetch,
+    deviceKey: () => ensureDeviceKey(store, saveStore),
+  });
+  const agentHost = createAgentHost({
+    store,
+    saveStore,
+    createEngine,
+    services: {
+      userData: options.dataDir,
+      apiFetch,
+      cleanNetErr,
+      openPath: openPathWithSystem,
+      uploadFile,
+      getSkills: () => skills.getSkills(),
+      getMySkills: () => skills.getMySkills(),
+      refreshMySkills: () => skills.refreshMine(),
+    },
+    sendToPage,
+    hasWindow,
+    pickFolder: (o) => dialogs.pickFolder(o),
+    streams,
+    env: options.env,
+    createStallWatchdog,
+    stallTiming,
+  });
+  agentHost.initEngine();
+
+  if (options.packaged) {
+    void registerUrlScheme(facts, process.execPath, process.argv.slice(1, 2)).catch(() => false);
+  }
+
+  const chat = createChatStreams({
+    apiFetch,
+    cleanNetErr,
+    counter: streams,
+    emit: (payload) => sendToPage('chatEvent', payload),
+  });
+  const downloadsDir = () => facts.downloads;
+  const transfers = createTransfers({
+    apiFetch,
+    cleanNetErr,
+    getServer: () => store.server,
+    getToken: () => store.token,
+    dialogs,
+    hasWindow,
+    downloadsDir,
+  });
+  const preview = createPreview({
+    cleanNetErr,
+    getServer: () => store.server,
+    getToken: () => store.token,
+    dialogs,
+    downloadsDir,
+    openUrl,
+  });
+  const auth = createAuth({
+    store,
+    saveStore,
+    apiFetch,
+    onSignIn: () => void skills.onSignIn(),
+    onSignOut: () => skills.onSignOut(),
+    deliverToken: (token) => {
+      if (!hasWindow()) return;
+      sendToPage('authToken', { token });
+      void appWindow?.focus();
+    },
+  });
+
+  const handlers: HandlerTable = {
+    getState: () => settings.getState(),
+    setState: (key, value) => settings.setState(key, value),
+    saveAuth: (token, user) => auth.saveAuth(token, user),
+    logout: () => auth.logout(),
+    api: (p, method, body) => apiPassThrough(apiFetch, p, method ?? 'GET', body),
+    chatSend: (payload: ChatPayload) => chat.chatSend(payload),
+    chatStop: (id) => chat.chatStop(id),
+    uploadPick: (kind) => transfers.uploadPick(kind),
+    download: (url, name) => transfers.download(url, name),
+    stt: (audio, mime) => transfers.stt(audio, mime),
+    micAccess: () => transfers.micAccess(),
+    previewReadLocal: (p) => preview.previewReadLocal(p),
+    previewFetchUrl: (url) => preview.previewFetchUrl(url),
+    previewSaveLocal: (p, name) => preview.previewSaveLocal(p, name),
+    openExternal: (url) => preview.openExternal(url),
+    agentSend: (request) => agentHost.agentSend(request),
+    agentStop: (id) => agentHost.agentStop(id),
+    agentConversations: () => agentHost.agentConversations(),
+    agentMessages: (id) => agentHost.agentMessages(id),
+    agentDeleteConversation: (id) => agentHost.agentDeleteConversation(id),
+    agentMemoryGet: () => agentHost.agentMemoryGet(),
+    agentMemoryClear: () => agentHost.agentMemoryClear(),
+    agentOpenPath: (p) => agentHost.agentOpenPath(p),
+    agentPickFolder: () => agentHost.agentPickFolder(),
+    agentSetWorkingFolder: (p) => agentHost.agentSetWorkingFolder(p),
+    agentAddAllowedFolder: (p) => agentHost.agentAddAllowedFolder(p),
+    agentRemoveAllowedFolder: (p) => agentHost.agentRemoveAllowedFolder(p),
+    agentRemoveWriteAlways: (p) => agentHost.agentRemoveWriteAlways(p),
+    agentPermissionResponse: (id, decision) => agentHost.agentPermissionResponse(id, decision),
+    skillsStatus: () => skills.skillsStatus() as ReturnType<NonNullable<HandlerTable['skillsStatus']>>,
+    skillsList: () => skills.skillsList() as ReturnType<NonNullable<HandlerTable['skillsList']>>,
+    skillsMine: () => skills.skillsMine() as ReturnType<NonNullable<HandlerTable['skillsMine']>>,
+    winMinimize: () => void appWindow?.minimize(),
+    winMaximize: () => void appWindow?.toggleMaximize(),
+    winClose: () => void appWindow?.close(),
+  };
+  bridge.setHandlers(handlers);
+
+  let pendingAuthUrl = findAuthArgument(options.argv);
+  let quitting = false;
+  let control: { port: number; close(): Promise<void> } | null = null;
+
+  const quit = async () => {
+    if (quitting) return;
+    quitting = true;
+    agentHost.windowClosed();
+    await control?.close().catch(() => {});
+    if (appWindow && !appWindow.closed) await appWindow.close();
+    options.onQuit?.();
+  };
+
+  appWindow = await openAppWindow({
+    browserPath: options.browserPath,
+    profileDir: path.join(options.dataDir, 'window-profile'),
+    pageRoot: options.pageRoot,
+    csp: pageCsp(store.server),
+    headless: options.headless,
+    debugPort: testMode,
+    extraArgs: testMode ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : [],
+    openExternal: (url) => void openUrl(url),
+    onMessage: (raw) => void bridge.handleRaw(raw),
+    onLoaded: () => {
+      if (pendingAuthUrl) {
+        const url = pendingAuthUrl;
+        pendingAuthUrl = null;
+        auth.handleAuthLink(url);
+      }
+    },
+    onClosed: () => {
+      // Closing the window ends the application; every open prompt is denied on the way out.
+      agentHost.windowClosed();
+      void quit();
+    },
+    bindingName: BINDING_NAME,
+    receiverName: RECEIVER_NAME,
+  });
+
+  if (testMode) {
+    control = await startControlServer(
+      {
+        state: () => ({
+          ...settings.getState(),
+          runs: [...agentHost.agentRuns.keys()],
+          origin: APP_ORIGIN,
+        }),
+        pendingPermissions: () => [...agentHost.pendingPerms.values()].map((p) => p.request),
+        events: (since) => {
+          const start = Math.max(0, since - recordedBase);
+          return { next: recordedBase + recorded.length, events: recorded.slice(start) };
+        },
+        answerPermission: (id, decision) => agentHost.resolvePermission(id, decision),
+        queueDialog: (kind, answer) => {
+          if (!queued) throw new Error('dialogs are not queued in this start');
+          queued.queue(kind, answer);
+        },
+        agentSend: (text, convId) => agentHost.agentSend({ text, convId }),
+        runTask: () => ({ ok: false, error: 'no scheduler' }),
+        syncNow: () => ({ ok: false, error: 'no device bridge' }),
+        debugPort: () => appWindow?.debugPort ?? null,
+        quit: () => void quit(),
+      },
+      Number(options.env.TALVO_TEST_PORT) || 8199,
+    );
+  }
+
+  return {
+    get window() {
+      return appWindow;
+    },
+    get controlPort() {
+      return control?.port ?? null;
+    },
+    handleSecondLaunch(argv) {
+      const link = findAuthArgument(argv);
+      if (link) auth.handleAuthLink(link);
+      void appWindow?.focus();
+    },
+    quit,
+  };
+}
+
+/** Shows a desktop notification (used by background work). */
+export const notify = notifyWithSystem;

@@ -1,0 +1,55 @@
+import type { ApiFetch } from '../agent/types.js';
+import type { Settings } from '../shared/settings.js';
+import { parseAuthLink } from './auth-link.js';
+
+/** Sign-in save, sign-out and the sign-in return link. */
+export function createAuth(deps: {
+  store: Settings;
+  saveStore: () => void;
+  apiFetch: ApiFetch;
+  /** After a sign-in: skills refresh, device bridge start. */
+  onSignIn: () => void;
+  /** After a sign-out: personal skills cleared, device bridge stopped. */
+  onSignOut: () => void;
+  /** Tells the page a sign-in link returned a token and brings the window forward. */
+  deliverToken: (token: string) => void;
+}) {
+  return {
+    saveAuth(token: unknown, user: unknown): { ok: true } {
+      deps.store.token = typeof token === 'string' && token !== '' ? token : null;
+      deps.store.user = user && typeof user === 'object' && !Array.isArray(user) ? (user as Record<string, unknown>) : null;
+      const lang = deps.store.user?.lang;
+      if (lang !== undefined && lang !== null) deps.store.lang = lang === 'en' ? 'en' : 'fr';
+      deps.saveStore();
+      try {
+        deps.onSignIn();
+      } catch {}
+      return { ok: true };
+    },
+
+    async logout(): Promise<{ ok: true }> {
+      try {
+        const res = await deps.apiFetch('/api/app/auth/logout', { method: 'POST', body: {} });
+        await res.body?.cancel();
+      } catch {}
+      deps.store.token = null;
+      deps.store.user = null;
+      deps.saveStore();
+      try {
+        deps.onSignOut();
+      } catch {}
+      return { ok: true };
+    },
+
+    /** Handles a `talvo://auth#token=…` link; a link without a usable token changes nothing. */
+    handleAuthLink(url: unknown): boolean {
+      const token = parseAuthLink(url);
+      if (!token) return false;
+      deps.store.token = token;
+      deps.store.user = null;
+      deps.saveStore();
+      deps.deliverToken(token);
+      return true;
+    },
+  };
+}
