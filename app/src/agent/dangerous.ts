@@ -156,10 +156,6 @@ function isWord(token: Token, names: readonly string[], suffixes: readonly strin
   return names.some((name) => base === name || suffixes.some((suffix) => base === name + suffix));
 }
 
-function words(part: Part): Token[] {
-  return part.tokens.filter((token) => !token.prose);
-}
-
 /** Index of the program a part runs, past wrappers such as sudo, their options and assignments. */
 function commandIndex(part: Part): number {
   const tokens = part.tokens;
@@ -255,7 +251,7 @@ const RULES: Rule[] = [
     'recursive/forced delete (rm -r -f)',
     inSomePart((part) =>
       eachWordIndex(part, ['rm']).some(
-        (i) => words({ tokens: part.tokens.slice(i + 1), op: null }).filter((t) => /^-(r|f)$/i.test(t.text)).length >= 2,
+        (i) => part.tokens.slice(i + 1).filter((token) => !token.prose && /^-(r|f)$/i.test(token.text)).length >= 2,
       ),
     ),
   ],
