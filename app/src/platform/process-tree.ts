@@ -60,7 +60,9 @@ export function createProcessTree(deps: ProcessTreeDeps = {}): ProcessTree {
       }
       try {
         kill(-pid, 'SIGKILL');
-      } catch {
+      } catch (error) {
+        // No such group means the leader is gone too, and its id may already belong to another process.
+        if ((error as NodeJS.ErrnoException).code === 'ESRCH') return;
         try {
           kill(pid, 'SIGKILL');
         } catch {}
