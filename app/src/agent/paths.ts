@@ -76,7 +76,9 @@ function isWin(platform: Pick<PathPlatform, 'os'>): boolean {
 export const nodePathFileSystem: PathFileSystem = {
   kind(target) {
     try {
-      const stat = fs.lstatSync(target);
+      // Without an exception for the common missing case: classification asks about many absent roots.
+      const stat = fs.lstatSync(target, { throwIfNoEntry: false });
+      if (!stat) return 'missing';
       if (stat.isSymbolicLink()) return 'link';
       if (stat.isDirectory()) return 'dir';
       if (stat.isFile()) return 'file';
@@ -331,7 +333,9 @@ function spellings(folder: string, platform: PathPlatform): string[] {
   if (!folder) return [];
   let real = folder;
   try {
-    real = canonicalize(folder, platform);
+    // An existing folder resolves in one call; only a missing one needs the walk.
+    if (platform.fs.kind(folder) === 'missing') real = canonicalize(folder, platform);
+    else real = isWin(platform) ? cleanWindowsPath(platform.fs.realPath(folder)) : platform.fs.realPath(folder);
   } catch {
     real = folder;
   }
