@@ -6,7 +6,7 @@ import { createPresentationV2, NO_SLIDES_MESSAGE, photoCap, planPhotos, transiti
 import { createStockPhoto, type StockPhotoSearch } from './photos.js';
 import { SAMPLE_SLIDES } from './testing/sample-deck.js';
 import { startPhotoStub, type PhotoStub, type StubMode } from './testing/photo-stub.js';
-import { readDeck, transitionCount, transitionOf, type ReadDeck } from './testing/read-deck.js';
+import { compressionMethods, readDeck, transitionCount, transitionOf, type ReadDeck } from './testing/read-deck.js';
 
 let folder: string;
 const stubs: PhotoStub[] = [];
@@ -254,9 +254,9 @@ describe('deck planning rules', () => {
 });
 
 describe('file written', () => {
-  it('lands in the output folder under the claimed name when one is given', async () => {
+  it('lands deflated in the output folder under the claimed name when one is given', async () => {
     const result = await createPresentationV2({ outDir: folder, title: 'Ignored for naming', slides: [{ title: 'x' }], photos: false }, { fileName: 'claimed.pptx' });
     expect(basename(result.path)).toBe('claimed.pptx');
-    expect(readFileSync(result.path).subarray(0, 2).toString()).toBe('PK');
+    expect(new Set(compressionMethods(readFileSync(result.path)))).toEqual(new Set([8]));
   });
 });

@@ -220,7 +220,8 @@ export async function createPresentationV2(input: PresentationInput, options: Pr
     'pptx',
     deckTitle || 'presentation',
     async () => {
-      const raw = (await pres.write({ outputType: 'nodebuffer', compression: true })) as Uint8Array;
+      // The writer stores its entries uncompressed for this output type; the transition pass deflates the package once.
+      const raw = (await pres.write({ outputType: 'nodebuffer' })) as Uint8Array;
       return injectTransitions(raw, kinds, logError);
     },
     options.fileName,

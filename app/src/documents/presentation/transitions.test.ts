@@ -1,7 +1,7 @@
 import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
 import { injectTransitions, transitionXml, type TransitionKind } from './transitions.js';
-import { readDeck, transitionCount, transitionOf } from './testing/read-deck.js';
+import { compressionMethods, readDeck, transitionCount, transitionOf } from './testing/read-deck.js';
 
 const SLIDE = (n: number, extra = '') =>
   `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><p:sld xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"><p:cSld name="Slide ${n}"><p:spTree/></p:cSld><p:clrMapOvr/>${extra}</p:sld>`;
@@ -13,20 +13,6 @@ async function packageWith(numbers: number[], extras: Record<number, string> = {
   for (const n of numbers) zip.file(`ppt/slides/slide${n}.xml`, SLIDE(n, extras[n]));
   zip.file('ppt/slides/_rels/slide1.xml.rels', '<Relationships/>');
   return zip.generateAsync({ type: 'uint8array', compression: 'STORE' });
-}
-
-/** The compression method of every local file entry of a ZIP (0 stored, 8 deflated); folders are left out. */
-function compressionMethods(bytes: Uint8Array): number[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const methods: number[] = [];
-  let offset = 0;
-  while (offset + 30 <= bytes.length && view.getUint32(offset, true) === 0x04034b50) {
-    const nameLength = view.getUint16(offset + 26, true);
-    const name = new TextDecoder().decode(bytes.subarray(offset + 30, offset + 30 + nameLength));
-    if (!name.endsWith('/')) methods.push(view.getUint16(offset + 8, true));
-    offset += 30 + nameLength + view.getUint16(offset + 28, true) + view.getUint32(offset + 18, true);
-  }
-  return methods;
 }
 
 describe('transition markup', () => {

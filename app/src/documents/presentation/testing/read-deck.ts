@@ -143,3 +143,17 @@ export function transitionCount(xml: string): number {
 export function shapesWithText(slide: ReadSlide, text: string): ReadShape[] {
   return slide.shapes.filter((shape) => shape.paragraphs.some((paragraph) => paragraph.includes(text)));
 }
+
+/** The compression method of every local file entry of a ZIP (0 stored, 8 deflated); folders are left out. */
+export function compressionMethods(bytes: Uint8Array): number[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const methods: number[] = [];
+  let offset = 0;
+  while (offset + 30 <= bytes.length && view.getUint32(offset, true) === 0x04034b50) {
+    const nameLength = view.getUint16(offset + 26, true);
+    const name = new TextDecoder().decode(bytes.subarray(offset + 30, offset + 30 + nameLength));
+    if (!name.endsWith('/')) methods.push(view.getUint16(offset + 8, true));
+    offset += 30 + nameLength + view.getUint16(offset + 28, true) + view.getUint32(offset + 18, true);
+  }
+  return methods;
+}
