@@ -68,7 +68,8 @@ const SUBJECT_MARKERS = /\b(?:about|on|for|regarding|of|sur|pour|concernant|à p
 
 /** The subject of a "make me a … about X" request, cleaned of polite endings; empty when none is found. */
 export function subjectOf(text: string, kindWords: RegExp): string {
-  const afterKind = text.split(kindWords).slice(1).join(' ').trim();
+  const kind = kindWords.exec(text);
+  const afterKind = kind ? text.slice(kind.index + kind[0].length).trim() : '';
   const source = afterKind || text;
   const match = SUBJECT_MARKERS.exec(source);
   const subject = (match ? match[1] : afterKind)

@@ -29,7 +29,7 @@ export function htmlToText(html: string): { title: string; text: string } {
   const text = decodeEntities(body.replace(BLOCK, '\n').replace(/<[^>]+>/g, ' '))
     .split('\n')
     .map((line) => line.replace(/[ \t\f\v\u00a0]+/g, ' ').trim())
-    .filter((line, i, lines) => line !== '' || (i > 0 && lines[i - 1] !== ''))
+    .filter((line) => line !== '')
     .join('\n')
     .trim();
   return { title, text };
