@@ -104,8 +104,9 @@ export interface DeviceStatus {
 /** A skill as listed to the page. */
 export interface SkillListItem {
   id: string;
-  name: string;
-  desc: string;
+  /** Text, or texts by language ("fr", "en") that the page picks from. */
+  name: unknown;
+  desc: unknown;
   triggers: string[];
 }
 
