@@ -3,6 +3,7 @@
  * LibreOffice and renders the pages to PNG, for a visual check. Not part of CI.
  * Usage: npx tsx scripts/render-sample-deck.ts [out-folder] [theme ...]
  * Needs: apt-get install -y --no-install-recommends libreoffice-impress poppler-utils
+ * (fonts-crosextra-carlito and fonts-liberation2 give Calibri and Arial metrics; Georgia falls back to a wider serif)
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync } from 'node:fs';

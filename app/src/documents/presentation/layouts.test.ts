@@ -4,7 +4,7 @@ import { clean, fitSize, initials, layoutFor, LAYOUTS, sectionNumber, type Slide
 import { toSlidePhoto } from './photos.js';
 import { PPT_THEMES } from './themes.js';
 import { samplePicture } from './testing/photo-stub.js';
-import { readDeck, shapesWithText, type ReadShape, type ReadSlide } from './testing/read-deck.js';
+import { readDeck, shapesWithText, type ReadDeck, type ReadShape, type ReadSlide } from './testing/read-deck.js';
 
 const PptxGenJS = (typeof Mod === 'function' ? Mod : (Mod as { default: unknown }).default) as unknown as typeof Mod.default;
 
@@ -12,14 +12,24 @@ function context(overrides: Partial<SlideContext> = {}): SlideContext {
   return { org: 'Acme', title: 'Deck title', subtitle: 'Deck subtitle', lang: 'fr', num: 4, sectionNum: 1, photo: null, photos: [], ...overrides };
 }
 
-/** Draws one slide with a layout and reads it back from the written package. */
-async function draw(layout: string, input: SlideInput, overrides: Partial<SlideContext> = {}, themeId = 'midnight'): Promise<ReadSlide> {
+/** Draws one slide with a layout and reads the written package back. */
+async function drawDeck(layout: string, input: SlideInput, overrides: Partial<SlideContext> = {}, themeId = 'midnight'): Promise<ReadDeck> {
   const pres = new PptxGenJS();
   pres.layout = 'LAYOUT_16x9';
   layoutFor(layout)(pres.addSlide(), PPT_THEMES[themeId], input, context(overrides), pres);
-  const bytes = (await pres.write({ outputType: 'nodebuffer', compression: true })) as Uint8Array;
-  const deck = await readDeck(bytes);
-  return deck.slides[0];
+  return readDeck((await pres.write({ outputType: 'nodebuffer' })) as Uint8Array);
+}
+
+/** Draws one slide with a layout and reads it back from the written package. */
+async function draw(layout: string, input: SlideInput, overrides: Partial<SlideContext> = {}, themeId = 'midnight'): Promise<ReadSlide> {
+  return (await drawDeck(layout, input, overrides, themeId)).slides[0];
+}
+
+async function chartXml(chart: Record<string, unknown>, themeId = 'midnight'): Promise<string> {
+  const deck = await drawDeck('chart', { title: 'T', chart }, {}, themeId);
+  expect(deck.slides[0].shapes.filter((shape) => shape.kind === 'graphicFrame')).toHaveLength(1);
+  const part = deck.names.find((name) => /^ppt\/charts\/chart\d+\.xml$/.test(name))!;
+  return deck.zip.file(part)!.async('string');
 }
 
 function only(shapes: ReadShape[]): ReadShape {
@@ -259,6 +269,31 @@ describe('layouts as written', () => {
     expect(shapesWithText(slide, 'Caption')).toHaveLength(1);
     expect(shapesWithText(slide, 'Numbers')).toHaveLength(1);
     expect(slide.relations.some((target) => target.includes('chart'))).toBe(false);
+  });
+
+  it('draws a native bar chart in the theme colours, with value labels, a bottom legend for several series and a 60 % gap', async () => {
+    const xml = await chartXml({ type: 'column', categories: ['Q1', 'Q2'], series: [{ name: 'A', values: [1, '2'] }, { name: 'B', values: [3, 4] }, { values: [5, 6] }] });
+    expect(xml).toContain('<c:barChart>');
+    expect(xml).toContain('<c:gapWidth val="60"/>');
+    const colours = [...xml.matchAll(/<c:ser>[\s\S]*?<c:spPr><a:solidFill><a:srgbClr val="([0-9A-F]{6})"/g)].map((match) => match[1]);
+    expect(colours).toEqual(['E3B458', '6E8FD8', '8A9BB8']);
+    expect(xml).toMatch(/<c:legend>[\s\S]*<c:legendPos val="b"\/>/);
+    expect(xml).toMatch(/<c:showVal val="1"\/>/);
+    expect(xml).toContain('<c:v>2</c:v>');
+  });
+
+  it('draws a smooth line chart without value labels and a single-series chart without legend', async () => {
+    const xml = await chartXml({ type: 'line', labels: ['a', 'b'], series: [{ name: 'Only', values: [1, 2] }] });
+    expect(xml).toContain('<c:lineChart>');
+    expect(xml).toContain('<c:smooth val="1"/>');
+    expect(xml).not.toMatch(/<c:showVal val="1"\/>/);
+    expect(xml).not.toContain('<c:legend>');
+  });
+
+  it('names the slices of a single-series doughnut in a legend', async () => {
+    const xml = await chartXml({ type: 'doughnut', labels: ['Retail', 'Industry'], series: [{ name: 'Share', values: [60, 40] }] });
+    expect(xml).toContain('<c:doughnutChart>');
+    expect(xml).toContain('<c:legend>');
   });
 
   it('places image grid pictures side by side with their captions, and nothing without pictures', async () => {

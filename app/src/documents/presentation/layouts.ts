@@ -675,6 +675,8 @@ const chart: LayoutBuilder = (slide, theme, input, context, pres) => {
       showValue: spec.type !== 'line',
       dataLabelFontSize: 9.5,
       dataLabelColor: theme.ink,
+      // Ink labels stay readable beside a pie's slices on the background, whatever the slice colour.
+      ...(spec.type === 'pie' ? { dataLabelPosition: 'outEnd' as const } : {}),
       catAxisLabelFontSize: 10.5,
       catAxisLabelColor: theme.ink,
       valAxisLabelFontSize: 9.5,
