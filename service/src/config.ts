@@ -55,6 +55,12 @@ export interface ServiceConfig {
   limits: { json: number; llm: number; upload: number; deviceUpload: number; stt: number; optimize: number };
 }
 
+/** Overrides of the configuration; limits and costs may be given in part. */
+export type ConfigOverrides = Partial<Omit<ServiceConfig, 'limits' | 'costs'>> & {
+  limits?: Partial<ServiceConfig['limits']>;
+  costs?: Partial<ServiceConfig['costs']>;
+};
+
 /** The model the offline demo answers under. */
 export const OFFLINE_MODEL_ID = 'talvo-offline-demo';
 
@@ -110,7 +116,7 @@ function offlineModel(): ModelConfig {
 }
 
 /** Builds the configuration from the environment, then applies the caller's overrides (tests, flags). */
-export function loadConfig(env: NodeJS.ProcessEnv, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
+export function loadConfig(env: NodeJS.ProcessEnv, overrides: ConfigOverrides = {}): ServiceConfig {
   const dataDir = path.resolve(overrides.dataDir ?? (text(env, 'TALVO_SERVICE_DATA') || path.join(process.cwd(), '.talvo-service')));
   const upstreamUrl = text(env, 'TALVO_UPSTREAM_URL').replace(/\/+$/, '');
   const upstream = upstreamUrl ? { baseUrl: upstreamUrl, apiKey: text(env, 'TALVO_UPSTREAM_KEY') } : null;

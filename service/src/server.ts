@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { loadConfig, type ServiceConfig } from './config.js';
+import { loadConfig, type ConfigOverrides } from './config.js';
 import { openDatabase } from './db/database.js';
 import { MIGRATIONS } from './db/migrations.js';
 import { createServiceContext, type Resolver, type ServiceContext, type ServiceRoute } from './context.js';
@@ -18,7 +18,7 @@ export interface StartOptions {
   dataDir?: string;
   testControl?: boolean;
   env?: NodeJS.ProcessEnv;
-  config?: Partial<ServiceConfig>;
+  config?: ConfigOverrides;
   now?: () => Date;
   fetch?: typeof fetch;
   resolve?: Resolver;
@@ -61,7 +61,7 @@ export async function ensureDemoAccount(service: ServiceContext): Promise<void> 
 
 /** Starts the service on its port (0 = a free one) and resolves once it accepts requests. */
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
-  const overrides: Partial<ServiceConfig> = { ...(options.config ?? {}) };
+  const overrides: ConfigOverrides = { ...(options.config ?? {}) };
   if (options.dataDir !== undefined) overrides.dataDir = options.dataDir;
   if (options.port !== undefined) overrides.port = options.port;
   if (options.host !== undefined) overrides.host = options.host;
