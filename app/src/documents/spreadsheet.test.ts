@@ -76,7 +76,7 @@ describe('the branded sheet layout', () => {
     // The reader parses font sizes as integers, so the 10.5 pt data font is checked in the styles part.
     expect(sheet.getCell('A4').font).toMatchObject({ color: { argb: 'FF1F2937' } });
     const styles = await (await JSZip.loadAsync(readFileSync(result.path))).file('xl/styles.xml')!.async('string');
-    expect(styles).toContain('<font><color rgb="FF1F2937"/><sz val="10.5"/></font>');
+    expect(styles).toMatch(/<font><color rgb="FF1F2937"\/><sz val="10.5"\/><name val="Calibri"\/><\/font>/);
     expect(sheet.getCell('A4').border?.bottom).toMatchObject({ style: 'hair', color: { argb: 'FFD9E2F0' } });
     expect((sheet.getCell('A4').fill as { pattern?: string } | undefined)?.pattern ?? 'none').toBe('none');
     expect(sheet.getCell('A5').fill).toMatchObject({ fgColor: { argb: 'FFF7F9FC' } });

@@ -48,6 +48,8 @@ const HEADER_TEXT = 'FFFFFFFF';
 const TOTAL_FILL = 'FFFFF4DE';
 const DEFAULT_NUMBER_FORMAT = '#,##0.00';
 const DATE_FORMAT = 'DD/MM/YYYY';
+// Named explicitly: a font without a name falls back to each program's own default face.
+const FONT = 'Calibri';
 const NO_SHEETS = 'create_spreadsheet needs sheets with columns and rows — provide the complete data in ONE call';
 /** The note given when the written workbook cannot be read back. */
 export const SPREADSHEET_VERIFICATION_UNAVAILABLE = 'VERIFICATION unavailable — check the data manually before delivering.';
@@ -176,7 +178,7 @@ function buildSheet(
   worksheet.mergeCells(1, 1, 1, span);
   const titleCell = worksheet.getCell(1, 1);
   titleCell.value = title || name || 'Document';
-  titleCell.font = { bold: true, size: 15, color: { argb: colours.primary } };
+  titleCell.font = { name: FONT, bold: true, size: 15, color: { argb: colours.primary } };
   titleCell.alignment = { vertical: 'middle' };
   worksheet.getRow(1).height = 28;
 
@@ -188,7 +190,7 @@ function buildSheet(
   columns.forEach((column, index) => {
     const cell = headerRow.getCell(index + 1);
     cell.value = column.header ?? column.key ?? `Col ${index + 1}`;
-    cell.font = { bold: true, size: 11, color: { argb: HEADER_TEXT } };
+    cell.font = { name: FONT, bold: true, size: 11, color: { argb: HEADER_TEXT } };
     cell.fill = solid(colours.primary);
     cell.alignment = { vertical: 'middle', wrapText: true };
     cell.border = { bottom: { style: 'thin', color: { argb: BORDER } } };
@@ -197,7 +199,7 @@ function buildSheet(
   headerRow.height = 22;
 
   const values = rows.map((row) => rowValues(row, columns));
-  const dataFont: Partial<Font> = { size: 10.5, color: { argb: DATA_TEXT } };
+  const dataFont: Partial<Font> = { name: FONT, size: 10.5, color: { argb: DATA_TEXT } };
   const dataBorder: Partial<Borders> = { bottom: { style: 'hair', color: { argb: BORDER } } };
   values.forEach((list, k) => {
     const row = worksheet.getRow(FIRST_DATA_ROW + k);
@@ -232,7 +234,7 @@ function buildSheet(
         } else if (index === 0) {
           cell.value = 'TOTAL';
         }
-        cell.font = { bold: true, size: 11, color: { argb: colours.primary } };
+        cell.font = { name: FONT, bold: true, size: 11, color: { argb: colours.primary } };
         cell.fill = solid(TOTAL_FILL);
         cell.border = { top: { style: 'medium', color: { argb: colours.accent } } };
       });
