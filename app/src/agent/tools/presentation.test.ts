@@ -8,6 +8,8 @@ import { startPhotoStub, type PhotoStub } from '../../documents/presentation/tes
 import { readDeck } from '../../documents/presentation/testing/read-deck.js';
 import { NoWorkingFolderError } from '../errors.js';
 import type { EngineContext, Gate, GateOptions, ToolRunContext } from '../types.js';
+import type { PermissionAsk } from '../../shared/agent-types.js';
+import { createToolTable } from './index.js';
 import { createPresentationTools, type PresentationToolDeps } from './presentation.js';
 
 interface GateCall {
@@ -155,5 +157,53 @@ describe('create_presentation', () => {
     const fixture = createFixture({ noFolder: true });
     await expect(fixture.run({ title: 'x', slides: SLIDES })).rejects.toBeInstanceOf(NoWorkingFolderError);
     expect(fixture.gateCalls).toEqual([]);
+  });
+
+  it.each([
+    ['allow', true],
+    ['deny', false],
+  ] as const)('asks the real gate about the deck file, as registered in the tool table (%s)', async (decision, written) => {
+    const store = {
+      server: 'http://127.0.0.1:9',
+      token: null,
+      user: null,
+      model: 'm',
+      lang: 'fr',
+      accessMode: 'workplace',
+      workingFolder: folder,
+      allowedFolders: [],
+      writeAlways: [],
+      deviceKey: null,
+      deviceName: null,
+      remoteEnabled: false,
+      convMap: {},
+      dismissedUpdate: null,
+    } as Settings;
+    const context = {
+      store,
+      saveStore: () => {},
+      userData: mkdtempSync(join(tmpdir(), 'deck-tool-data-')),
+      apiFetch: async () => new Response('{}'),
+      cleanNetErr: () => 'Connection problem',
+      openPath: async () => '',
+      uploadFile: async () => ({ type: 'document' }),
+      getSkills: () => [],
+      getMySkills: () => [],
+      refreshMySkills: async () => [],
+      imageSearchBase: stub.baseUrl,
+    } as EngineContext;
+    const asked: PermissionAsk[] = [];
+    const table = createToolTable(context);
+    const result = await table.create_presentation({ title: 'Gated deck', slides: SLIDES, photos: false }, async (request) => {
+      asked.push(request);
+      return decision;
+    }, runContext);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ tool: 'create_presentation', forWrite: true, args: { title: 'Gated deck' } });
+    expect(asked[0].path?.endsWith('gated-deck.pptx')).toBe(true);
+    expect(readdirSync(folder)).toEqual(written ? ['gated-deck.pptx'] : []);
+    if (written) expect((result as { path: string }).path).toBe(asked[0].path);
+    else expect(String(result)).toMatch(/^User DENIED/);
+    rmSync(context.userData, { recursive: true, force: true });
   });
 });
