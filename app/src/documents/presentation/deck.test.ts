@@ -244,6 +244,7 @@ describe('deck planning rules', () => {
     ['thanks', 'fade'],
     ['agenda', 'fade'],
     ['unknown', 'fade'],
+    ['constructor', 'fade'],
   ])('a %s slide gets %s', (id, kind) => {
     expect(transitionKinds(['bullets', id])[1]).toBe(kind);
   });

@@ -144,7 +144,7 @@ export function planPhotos(slides: SlideInput[], ids: string[], deckTitle: strin
 export function transitionKinds(ids: string[]): TransitionKind[] {
   return ids.map((id, index) => {
     if (id === 'section' && index > 0 && ids[index - 1] === 'section') return 'morph';
-    return TRANSITION_FOR[id] ?? 'fade';
+    return Object.prototype.hasOwnProperty.call(TRANSITION_FOR, id) ? TRANSITION_FOR[id] : 'fade';
   });
 }
 

@@ -27,7 +27,8 @@ export function transitionXml(kind: TransitionKind): string {
       '</mc:AlternateContent>'
     );
   }
-  const child = CHILD[kind] ?? CHILD.fade;
+  if (!Object.prototype.hasOwnProperty.call(CHILD, kind)) return transitionXml('fade');
+  const child = CHILD[kind as keyof typeof CHILD];
   const duration = kind === 'fade' ? 650 : 700;
   return `<p:transition xmlns:p14="${P14}" spd="med" p14:dur="${duration}" advClick="1">${child}</p:transition>`;
 }
