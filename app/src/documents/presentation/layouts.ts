@@ -643,7 +643,7 @@ function chartValue(value: unknown): number {
 }
 
 /** The native chart of a chart slide's record, or null when it lacks series or categories. */
-export function chartSpec(value: unknown): { type: 'bar' | 'line' | 'pie' | 'doughnut'; data: Array<{ name: string; labels: string[]; values: number[] }> } | null {
+export function chartPlan(value: unknown): { type: 'bar' | 'line' | 'pie' | 'doughnut'; data: Array<{ name: string; labels: string[]; values: number[] }> } | null {
   const chart = record(value);
   const series = list(chart.series);
   const labels = (Array.isArray(chart.labels) ? chart.labels : list(chart.categories)).map(clean);
@@ -659,24 +659,24 @@ export function chartSpec(value: unknown): { type: 'bar' | 'line' | 'pie' | 'dou
 
 const chart: LayoutBuilder = (slide, theme, input, context, pres) => {
   standardHead(slide, theme, input, pres);
-  const spec = chartSpec(input.chart);
-  if (spec) {
-    slide.addChart(spec.type, spec.data, {
+  const plan = chartPlan(input.chart);
+  if (plan) {
+    slide.addChart(plan.type, plan.data, {
       x: M,
       y: 1.9,
       w: CW,
       h: 3.2,
       chartColors: [theme.accent, theme.accent2, '8A9BB8', 'C9A227'],
       // A pie's legend names its slices, without which a single-series pie cannot be read.
-      showLegend: spec.data.length > 1 || spec.type === 'pie' || spec.type === 'doughnut',
+      showLegend: plan.data.length > 1 || plan.type === 'pie' || plan.type === 'doughnut',
       legendPos: 'b',
       legendFontSize: 11,
       legendColor: theme.ink,
-      showValue: spec.type !== 'line',
+      showValue: plan.type !== 'line',
       dataLabelFontSize: 9.5,
       dataLabelColor: theme.ink,
       // Ink labels stay readable beside a pie's slices on the background, whatever the slice colour.
-      ...(spec.type === 'pie' ? { dataLabelPosition: 'outEnd' as const } : {}),
+      ...(plan.type === 'pie' ? { dataLabelPosition: 'outEnd' as const } : {}),
       catAxisLabelFontSize: 10.5,
       catAxisLabelColor: theme.ink,
       valAxisLabelFontSize: 9.5,
