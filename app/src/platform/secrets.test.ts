@@ -139,10 +139,16 @@ describe('createSecretProtector', () => {
 });
 
 const probeService = `TALVO-test-${randomUUID()}`;
+// Reachable means usable: a locked keyring answers reads but refuses writes.
 function secretServiceReachable(): boolean {
   try {
-    createKeyringKeyStore(probeService, 'probe').read();
-    return true;
+    const probe = createKeyringKeyStore(probeService, 'probe');
+    probe.write(new Uint8Array([1, 2, 3]));
+    const ok = probe.read()?.length === 3;
+    try {
+      new Entry(probeService, 'probe').deleteCredential();
+    } catch {}
+    return ok;
   } catch {
     return false;
   }
