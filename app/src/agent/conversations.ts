@@ -1,0 +1,149 @@
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { AgentConversation, ConversationSummary } from '../shared/agent-types.js';
+
+/** The conversation file in the data folder. */
+export const CONVERSATIONS_FILE = 'agent-conversations.json';
+/** The local memory file in the data folder (offline fallback of the service's memory). */
+export const MEMORY_FILE = 'agent-memory.json';
+/** Most conversations the file keeps; every write keeps the last entries. */
+export const CONVERSATION_CAP = 100;
+
+/** What the conversation store is built from. */
+export interface ConversationStoreOptions {
+  /** The per-user data folder. */
+  userData: string;
+  /** Current time in milliseconds (the memory file's `updated`). */
+  now?: () => number;
+}
+
+/** The agent's conversations and local memory on disk; every read failure reads as empty, every write failure is ignored. */
+export interface ConversationStore {
+  loadConvs(): AgentConversation[];
+  persistConv(conversation: AgentConversation): void;
+  listConvs(): ConversationSummary[];
+  getConv(id: string): AgentConversation | null;
+  deleteConv(id: string): { ok: true };
+  loadMem(): string[];
+  getMemory(): { facts: string[] };
+  clearMemory(): { ok: true };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Parsed JSON of a file, or undefined when it is missing, unreadable or malformed. */
+export function readJsonFile(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Replaces a file whole: the text goes to a temporary file in the same folder, is flushed, then renamed over the
+ * target, so a crash leaves either the old or the new file, never a torn one. Gives false when the write failed.
+ */
+export function writeFileAtomic(file: string, text: string): boolean {
+  const folder = dirname(file);
+  const temp = join(folder, `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    mkdirSync(folder, { recursive: true });
+    const fd = openSync(temp, 'w', 0o600);
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, file);
+    return true;
+  } catch {
+    try {
+      rmSync(temp, { force: true });
+    } catch {}
+    return false;
+  }
+}
+
+/** The raw entries of the conversation file: anything but a JSON array reads as an empty list. */
+export function readConversationFile(file: string): unknown[] {
+  const parsed = readJsonFile(file);
+  return Array.isArray(parsed) ? parsed : [];
+}
+
+/**
+ * Merge by id: the entry with the conversation's id is replaced in place, else the conversation is appended; the
+ * result keeps the last `cap` entries. Other entries are kept exactly as they are.
+ */
+export function mergeConversation(list: readonly unknown[], conversation: AgentConversation, cap = CONVERSATION_CAP): unknown[] {
+  const merged = list.slice();
+  const index = merged.findIndex((entry) => isRecord(entry) && entry.id === conversation.id);
+  if (index >= 0) merged[index] = conversation;
+  else merged.push(conversation);
+  return merged.length > cap ? merged.slice(merged.length - cap) : merged;
+}
+
+function isConversation(entry: unknown): entry is AgentConversation {
+  return isRecord(entry) && typeof entry.id === 'string';
+}
+
+function summary(conversation: AgentConversation): ConversationSummary {
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return {
+    id: conversation.id,
+    title: text(conversation.title),
+    created_at: text(conversation.created_at),
+    updated_at: text(conversation.updated_at),
+    count: Array.isArray(conversation.messages) ? conversation.messages.length : 0,
+  };
+}
+
+/** Creates the conversation and memory store of one engine; its deleted-conversation set lives as long as it does. */
+export function createConversationStore(options: ConversationStoreOptions): ConversationStore {
+  const conversationsFile = join(options.userData, CONVERSATIONS_FILE);
+  const memoryFile = join(options.userData, MEMORY_FILE);
+  const now = options.now ?? Date.now;
+  const deleted = new Set<string>();
+
+  const writeConversations = (list: readonly unknown[]) => {
+    const kept = list.length > CONVERSATION_CAP ? list.slice(list.length - CONVERSATION_CAP) : list;
+    writeFileAtomic(conversationsFile, JSON.stringify(kept, null, 2));
+  };
+
+  const loadConvs = (): AgentConversation[] => readConversationFile(conversationsFile).filter(isConversation);
+
+  const loadMem = (): string[] => {
+    const parsed = readJsonFile(memoryFile);
+    const facts = isRecord(parsed) ? parsed.facts : undefined;
+    return Array.isArray(facts) ? facts.filter((fact): fact is string => typeof fact === 'string') : [];
+  };
+
+  return {
+    loadConvs,
+    persistConv(conversation) {
+      // A conversation deleted while its run was working must not come back with the run's final write.
+      if (deleted.has(conversation.id)) return;
+      writeConversations(mergeConversation(readConversationFile(conversationsFile), conversation));
+    },
+    listConvs: () => loadConvs().reverse().map(summary),
+    getConv: (id) => loadConvs().find((conversation) => conversation.id === id) ?? null,
+    deleteConv(id) {
+      deleted.add(id);
+      const list = readConversationFile(conversationsFile);
+      const kept = list.filter((entry) => !(isRecord(entry) && entry.id === id));
+      // Nothing to remove: leave the file alone rather than rewrite one that may not even have parsed.
+      if (kept.length !== list.length) writeConversations(kept);
+      return { ok: true };
+    },
+    loadMem,
+    getMemory: () => ({ facts: loadMem() }),
+    clearMemory() {
+      writeFileAtomic(memoryFile, JSON.stringify({ facts: [], updated: new Date(now()).toISOString() }, null, 2));
+      return { ok: true };
+    },
+  };
+}
