@@ -75,6 +75,13 @@ describe('a complete deck', () => {
     expect(embedded).toHaveLength(4);
     expect(deck.slides[0].background).toBe('image');
 
+    const core = await deck.zip.file('docProps/core.xml')!.async('string');
+    expect(core).toContain('<dc:title>Rapport annuel 2026</dc:title>');
+    expect(core).toContain('<dc:creator>Northwind</dc:creator>');
+    expect(core + (await deck.zip.file('docProps/app.xml')!.async('string'))).not.toContain('PptxGenJS');
+    const size = await deck.zip.file('ppt/presentation.xml')!.async('string');
+    expect(size).toContain('<p:sldSz cx="9144000" cy="5143500"');
+
     expect(result.theme).toBe('Midnight Gold');
     expect(result.photoCredits).toBe(0);
     expect(result.verification).toBe(
@@ -124,6 +131,7 @@ describe('a complete deck', () => {
   it('names the file from the title, "presentation" when it is empty, and never overwrites', async () => {
     const first = await build({ title: '', slides: [{ title: 'x' }], photos: false });
     expect(first.result.fname).toBe('presentation.pptx');
+    expect(await first.deck.zip.file('docProps/core.xml')!.async('string')).toContain('<dc:title>Presentation</dc:title>');
     const [a, b] = await Promise.all([
       createPresentationV2({ outDir: folder, title: 'Budget Q1 — Équipe', slides: [{ title: 'x' }], photos: false }),
       createPresentationV2({ outDir: folder, title: 'Budget Q1 — Équipe', slides: [{ title: 'y' }], photos: false }),

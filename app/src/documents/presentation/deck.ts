@@ -190,6 +190,9 @@ export async function createPresentationV2(input: PresentationInput, options: Pr
   pres.layout = 'LAYOUT_16x9';
   pres.author = org;
   pres.title = deckTitle || 'Presentation';
+  // The writer's own name would otherwise stand in the file's company and subject fields.
+  pres.company = org;
+  pres.subject = text(input.subtitle);
   pres.theme = { headFontFace: theme.font, bodyFontFace: theme.body };
 
   let sectionCount = 0;
