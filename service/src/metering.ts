@@ -32,6 +32,12 @@ export function creditsFor(tokensIn: number, tokensOut: number, per1kIn: number,
 /** Builds the metering over the database. */
 export function createMetering(db: Db, config: ServiceConfig, now: () => Date): Metering {
   const balanceStmt = db.prepare('SELECT balance FROM users WHERE id = ?');
+  const insertUsage = db.prepare('INSERT INTO usage (user_id, at, kind, model, tokens_in, tokens_out, credits) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const lowerBalance = db.prepare('UPDATE users SET balance = MAX(0, balance - ?) WHERE id = ?');
+  const chargeTx = db.transaction((userId: number, charge: Charge, credits: number) => {
+    insertUsage.run(userId, now().toISOString(), charge.kind, charge.model ?? null, Math.round(charge.tokensIn ?? 0), Math.round(charge.tokensOut ?? 0), credits);
+    lowerBalance.run(credits, userId);
+  });
   const windowStmt = db.prepare("SELECT COALESCE(SUM(credits), 0) AS used, MIN(at) AS oldest FROM usage WHERE user_id = ? AND at >= ? AND kind <> 'refund'");
 
   function planAllows(user: UserRow, modelId: string): boolean {
@@ -63,12 +69,7 @@ export function createMetering(db: Db, config: ServiceConfig, now: () => Date): 
     },
     charge(userId, charge) {
       const credits = Math.max(0, Math.round(charge.credits * 100) / 100);
-      db.transaction(() => {
-        db.prepare('INSERT INTO usage (user_id, at, kind, model, tokens_in, tokens_out, credits) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-          userId, now().toISOString(), charge.kind, charge.model ?? null, Math.round(charge.tokensIn ?? 0), Math.round(charge.tokensOut ?? 0), credits,
-        );
-        db.prepare('UPDATE users SET balance = MAX(0, balance - ?) WHERE id = ?').run(credits, userId);
-      })();
+      chargeTx(userId, charge, credits);
       return credits;
     },
     refund(userId, credits, kind) {

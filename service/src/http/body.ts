@@ -1,31 +1,43 @@
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from './errors.js';
 
-/** Limits, in bytes, of the request bodies the service accepts. */
-export interface BodyLimits {
-  json: number;
-  llm: number;
-  upload: number;
-  deviceUpload: number;
-  stt: number;
-  optimize: number;
-}
-
 /** Reads the whole body, refusing it with 413 as soon as it passes `limit` (the announced length is checked first). */
 export async function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
   const announced = Number(req.headers['content-length']);
   if (Number.isFinite(announced) && announced > limit) {
     throw new HttpError(413, `Request body too large (limit ${limit} bytes)`);
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const piece = chunk as Buffer;
-    size += piece.length;
-    if (size > limit) throw new HttpError(413, `Request body too large (limit ${limit} bytes)`);
-    chunks.push(piece);
-  }
-  return Buffer.concat(chunks, size);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const finish = (error: Error | null) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('aborted', onAborted);
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks, size));
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.pause();
+        finish(new HttpError(413, `Request body too large (limit ${limit} bytes)`));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => finish(null);
+    const onError = (error: Error) => finish(new HttpError(400, `Request body could not be read: ${error.message}`));
+    const onAborted = () => finish(new HttpError(400, 'Request aborted'));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('aborted', onAborted);
+  });
 }
 
 /** Reads a JSON object body; anything that is not a JSON object answers 400. An empty body reads as {}. */

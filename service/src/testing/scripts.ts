@@ -32,17 +32,27 @@ export interface ScriptStore {
 
 /** Builds an in-memory script store. */
 export function createScriptStore(): ScriptStore {
-  const queues = new Map<string, ScriptedAnswer[]>();
+  // A queue with a moving head, so that taking the next answer of a long script is constant time.
+  const queues = new Map<string, { items: ScriptedAnswer[]; head: number }>();
   const key = (userId: number, channel: string) => `${userId}:${channel}`;
   return {
     push(userId, channel, answers) {
-      const queue = queues.get(key(userId, channel)) ?? [];
-      queue.push(...answers);
+      const queue = queues.get(key(userId, channel)) ?? { items: [], head: 0 };
+      for (const answer of answers) queue.items.push(answer);
       queues.set(key(userId, channel), queue);
-      return queue.length;
+      return queue.items.length - queue.head;
     },
-    next: (userId, channel) => queues.get(key(userId, channel))?.shift(),
-    pending: (userId, channel) => queues.get(key(userId, channel))?.length ?? 0,
+    next(userId, channel) {
+      const queue = queues.get(key(userId, channel));
+      if (!queue || queue.head >= queue.items.length) return undefined;
+      const answer = queue.items[queue.head++];
+      if (queue.head >= queue.items.length) queues.delete(key(userId, channel));
+      return answer;
+    },
+    pending(userId, channel) {
+      const queue = queues.get(key(userId, channel));
+      return queue ? queue.items.length - queue.head : 0;
+    },
     clear(userId) {
       if (userId === undefined) queues.clear();
       else for (const k of [...queues.keys()]) if (k.startsWith(`${userId}:`)) queues.delete(k);
@@ -92,12 +102,13 @@ export function createReceivedLog(enabled: boolean, now: () => Date, cap = 1000)
       const entry: ReceivedRequest = { seq: ++seq, at: now().toISOString(), method, path, query: redactSecrets(Object.fromEntries(query)) as Record<string, string>, user_id: null, body: null };
       if (enabled) {
         entries.push(entry);
-        if (entries.length > cap) entries = entries.slice(-cap);
+        // Trimmed in batches, so that a busy log does not copy itself on every request.
+        if (entries.length > 2 * cap) entries = entries.slice(-cap);
       }
       return entry;
     },
     list(filter = {}) {
-      return entries.filter((e) => (filter.path === undefined || e.path === filter.path) && (filter.userId === undefined || e.user_id === filter.userId) && (filter.since === undefined || e.seq > filter.since));
+      return entries.slice(-cap).filter((e) => (filter.path === undefined || e.path === filter.path) && (filter.userId === undefined || e.user_id === filter.userId) && (filter.since === undefined || e.seq > filter.since));
     },
     clear() {
       entries = [];
