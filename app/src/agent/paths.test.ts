@@ -549,6 +549,7 @@ describe('POSIX rules on real folders with real links', () => {
   it('climbs from where a link leads when ".." follows it', () => {
     const resolved = resolveToolPath('up/../secret.txt', W, platform);
     expect(resolved).toBe(path.join(root, 'outside', 'secret.txt'));
+    expect(resolveToolPath('~/W/up/../secret.txt', W, platform)).toBe(resolved);
     expect(classifyPath(resolved, settings('workplace'), platform)).toEqual({ blocked: false, reason: null, insideAllowed: false });
   });
 

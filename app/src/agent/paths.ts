@@ -269,7 +269,8 @@ export function resolveToolPath(raw: unknown, workingFolder: string | null | und
   const base = workingFolder ? absolutize(workingFolder, platform) : home;
   let value = text;
   if (value === '~') value = home;
-  else if (value.startsWith('~/') || value.startsWith('~\\')) value = rules.join(home, value.slice(2));
+  // Joined as text: on macOS and Linux a ".." in the rest must still climb through links.
+  else if (value.startsWith('~/') || value.startsWith('~\\')) value = `${home}${rules.sep}${value.slice(2)}`;
   if (isWin(platform)) {
     value = cleanWindowsPath(value, driveOf(base));
     if (isWinNetworkOrDevice(value)) return value;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -212,6 +213,26 @@ describe('read_file', () => {
     expect((await f.call('read_file', { path: 'big.txt', offset: 200000 })).content).toBe('b'.repeat(100000));
     fs.writeFileSync(file, 'c'.repeat(300001));
     expect((await f.call('read_file', { path: 'big.txt', offset: 200000 })).content).toBe('c'.repeat(100001));
+  });
+
+  it('refuses a named pipe instead of waiting on it', async () => {
+    const f = createFixture();
+    const pipe = path.join(f.W, 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    await expect(f.call('read_file', { path: 'pipe' })).rejects.toThrow(`not a regular file: ${pipe}`);
+  });
+
+  it('will not read or write through a link that replaced the file after the gate judged it', async () => {
+    const f = createFixture();
+    const secret = path.join(f.root, 'secret.txt');
+    fs.writeFileSync(secret, 'secret');
+    const swapped = path.join(f.W, 'swapped.txt');
+    fs.symlinkSync(secret, swapped);
+    const racingGate = { requireWorkingFolder: () => f.W, resolveToolPath: () => swapped, gatePath: async () => null };
+    const tools = createFileTools(f.context, racingGate);
+    await expect(tools.read_file({ path: 'swapped.txt' }, f.ask, run)).rejects.toThrow(/ELOOP/);
+    await expect(tools.write_file({ path: 'swapped.txt', content: 'x' }, f.ask, run)).rejects.toThrow(/ELOOP/);
+    expect(fs.readFileSync(secret, 'utf8')).toBe('secret');
   });
 
   it('asks before reading outside the allowed folders and returns the refusal', async () => {

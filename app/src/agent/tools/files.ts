@@ -97,6 +97,31 @@ function errorMessage(error: unknown): string {
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const WRITE_FLAGS = NO_FOLLOW ? fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW : 'w';
 const APPEND_FLAGS = NO_FOLLOW ? fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_APPEND | NO_FOLLOW : 'a';
+// Reads neither follow a late link nor wait forever on a pipe that nobody writes to.
+const READ_FLAGS = fs.constants.O_RDONLY | NO_FOLLOW | (fs.constants.O_NONBLOCK ?? 0);
+
+/** Opens a file for reading, refusing pipes, sockets and devices, which a whole-file read would hang on. */
+async function openRegular(target: string): Promise<{ handle: fsp.FileHandle; stat: fs.Stats }> {
+  const handle = await fsp.open(target, READ_FLAGS);
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile() && !stat.isDirectory()) throw new Error(`not a regular file: ${target}`);
+    return { handle, stat };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** The whole content of a regular file. */
+async function readRegular(target: string): Promise<Buffer> {
+  const { handle } = await openRegular(target);
+  try {
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
 
 interface CachedText {
   path: string;
@@ -147,9 +172,8 @@ function createReadCache() {
 
 /** The text of a file for `read_file`, or null when its first bytes show it is binary. */
 async function readTextForPaging(target: string, cache: ReturnType<typeof createReadCache>): Promise<string | null> {
-  const handle = await fsp.open(target, 'r');
+  const { handle, stat } = await openRegular(target);
   try {
-    const stat = await handle.stat();
     const cached = cache.get(target, stat);
     if (cached !== null) return cached;
     const bytes = await handle.readFile();
@@ -318,7 +342,7 @@ export function createFileTools(context: EngineContext, gate: Gate): ToolTable {
       if (refusal !== null) return refusal;
       let text: string;
       try {
-        text = await fsp.readFile(target, 'utf8');
+        text = (await readRegular(target)).toString('utf8');
       } catch (error) {
         return `Cannot read file ${target} (${errorCode(error)}) — check the path.`;
       }
@@ -368,7 +392,7 @@ export function createFileTools(context: EngineContext, gate: Gate): ToolTable {
       }
       let bytes: Buffer;
       try {
-        bytes = await fsp.readFile(target);
+        bytes = await readRegular(target);
       } catch (error) {
         return `send_file: cannot read ${target} — ${errorMessage(error)}`;
       }
