@@ -196,7 +196,7 @@ export async function createPresentationV2(input: PresentationInput, options: Pr
   pres.theme = { headFontFace: theme.font, bodyFontFace: theme.body };
 
   let sectionCount = 0;
-  slides.forEach((input_, index) => {
+  slides.forEach((slideInput, index) => {
     const slide = pres.addSlide();
     const id = ids[index];
     if (id === 'section') sectionCount += 1;
@@ -210,8 +210,8 @@ export async function createPresentationV2(input: PresentationInput, options: Pr
       photo: photos[index],
       photos: id === 'imagegrid' ? photos.slice(index, index + 3).filter((photo): photo is SlidePhoto => photo !== null) : [],
     };
-    layoutFor(id)(slide, theme, input_, context, pres);
-    const notes = text(input_.notes);
+    layoutFor(id)(slide, theme, slideInput, context, pres);
+    const notes = text(slideInput.notes);
     if (notes.trim()) slide.addNotes(notes);
   });
 
