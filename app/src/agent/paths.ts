@@ -97,7 +97,10 @@ export const nodePathFileSystem: PathFileSystem = {
 export function systemPathPlatform(overrides: Partial<PathPlatform> = {}): PathPlatform {
   return {
     os: overrides.os ?? process.platform,
-    home: overrides.home ?? os.homedir(),
+    // Looked up at each use, like the environment, so a changed profile is seen at once.
+    get home() {
+      return overrides.home ?? os.homedir();
+    },
     env: overrides.env ?? process.env,
     fs: overrides.fs ?? nodePathFileSystem,
   };

@@ -320,7 +320,7 @@ export function createFileTools(context: EngineContext, gate: Gate): ToolTable {
       const existed = (await pathKind(target)) === 'present';
       cache.drop(target);
       await fsp.appendFile(target, content, { encoding: 'utf8', flag: APPEND_FLAGS });
-      const whole = await fsp.readFile(target);
+      const whole = await readRegular(target);
       return {
         ok: true,
         path: target,
