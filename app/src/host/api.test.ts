@@ -75,6 +75,14 @@ describe('apiFetch', () => {
     expect(headers).toEqual({ 'X-Trace': 'abc', 'content-type': 'text/plain' });
   });
 
+  it('sends a prepared JSON body as its ready text', async () => {
+    const apiFetch = createApiFetch(() => ({ server: base, token: 't' }));
+    const prepared = { preparedJson: '{"model":"m","messages":[]}', toJSON: () => ({ wrong: true }) };
+    await apiFetch('/api/app/agent/llm', { method: 'POST', body: prepared });
+    expect(seen[0].body).toBe('{"model":"m","messages":[]}');
+    expect(seen[0].headers['content-type']).toBe('application/json');
+  });
+
   it('sends a multipart form as it comes, never with the JSON content type', async () => {
     const form = new FormData();
     form.append('px', '1280');

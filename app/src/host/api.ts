@@ -1,5 +1,5 @@
 import type { Settings } from '../shared/settings.js';
-import type { ApiFetch, ApiFetchOptions } from '../agent/types.js';
+import { isPreparedJsonBody, type ApiFetch, type ApiFetchOptions } from '../agent/types.js';
 
 /** The one text shown for every network failure. */
 export const CONNECTION_PROBLEM = 'Connection problem — check your internet and try again.';
@@ -55,6 +55,11 @@ export function createApiFetch(
       // The client writes the multipart type with its boundary; a caller's type would lack it.
       withoutHeader(headers, 'content-type');
       body = options.body;
+    } else if (isPreparedJsonBody(options.body)) {
+      // The run loop keeps its request text up to date incrementally; serialising again would undo that.
+      withoutHeader(headers, 'content-type');
+      headers['Content-Type'] = 'application/json';
+      body = options.body.preparedJson;
     } else if (options.body !== undefined && options.body !== null) {
       withoutHeader(headers, 'content-type');
       headers['Content-Type'] = 'application/json';

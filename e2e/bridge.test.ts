@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApplication, type Application } from '../app/src/host/application.js';
+import { findInstalledBrowser } from '../app/src/platform/browser-finder.js';
+import { APP_ORIGIN } from '../app/src/platform/window.js';
+
+const browserPath = findInstalledBrowser();
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+describe.skipIf(!browserPath)('the bridge between the real page client and the host', () => {
+  let dir: string;
+  let app: Application;
+  let driver: Browser;
+  let page: Page;
+  const opened: string[] = [];
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-bridge-'));
+    const pageRoot = path.join(dir, 'page');
+    await build({
+      root: path.resolve(import.meta.dirname, 'fixtures/bridge-page'),
+      base: './',
+      logLevel: 'silent',
+      build: { outDir: pageRoot, emptyOutDir: true },
+    });
+    app = await startApplication({
+      dataDir: path.join(dir, 'data'),
+      version: '1.9.0',
+      argv: [],
+      env: { TALVO_TEST: '1', TALVO_TEST_PORT: String(await freePort()), TALVO_DEFAULT_SERVER: 'http://127.0.0.1:9' },
+      pageRoot,
+      browserPath: browserPath!,
+      headless: true,
+      memorySecrets: true,
+      openUrl: (url) => (opened.push(url), true),
+    });
+    driver = await chromium.connectOverCDP(`http://127.0.0.1:${app.window!.debugPort}`);
+    for (let i = 0; i < 100 && !page; i++) {
+      const found = driver.contexts()[0]?.pages().find((p) => p.url().startsWith(APP_ORIGIN));
+      if (found) page = found;
+      else await new Promise((r) => setTimeout(r, 50));
+    }
+    await page.waitForFunction(() => 'talvo' in globalThis);
+  }, 60000);
+
+  afterAll(async () => {
+    await driver?.close().catch(() => {});
+    await app?.quit();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers operations from the host state and refuses keys the page may not set', async () => {
+    const answers = await page.evaluate(async () => {
+      const t = (globalThis as any).talvo;
+      return {
+        state: await t.getState(),
+        token: await t.setState('token', 'x'),
+        lang: await t.setState('lang', 'en'),
+        after: (await t.getState()).lang,
+      };
+    });
+    expect(answers.state).toMatchObject({ token: null, lang: 'fr', server: 'http://127.0.0.1:9', testMode: true });
+    expect(answers.token).toEqual({ ok: false });
+    expect(answers.lang).toEqual({ ok: true });
+    expect(answers.after).toBe('en');
+  });
+
+  it('delivers each event to every subscription, and unsubscribing stops only that one', async () => {
+    const counts = await page.evaluate(async () => {
+      const t = (globalThis as any).talvo;
+      const seen = { a: 0, b: 0 };
+      const offA = t.onAgentEvent(() => seen.a++);
+      t.onAgentEvent(() => seen.b++);
+      const wait = () => new Promise((r) => setTimeout(r, 300));
+      const first = await t.agentSend({ text: 'bonjour', convId: null });
+      await wait();
+      offA();
+      await t.agentSend({ text: 'encore', convId: null });
+      await wait();
+      return { seen, first };
+    });
+    expect(counts.first.streamId).toMatch(/^a\d+$/);
+    expect(counts.seen).toEqual({ a: 1, b: 2 });
+  });
+
+  it('answers a failure value, never a throw, for bad arguments and empty operations', async () => {
+    const answers = await page.evaluate(async () => {
+      const t = (globalThis as any).talvo;
+      return {
+        badArg: await t.agentMessages(42),
+        noScheduler: await t.tasksList(),
+        device: await t.deviceGet(),
+        stop: await t.chatStop('s999'),
+      };
+    });
+    expect(answers.badArg).toMatchObject({ ok: false });
+    expect(answers.noScheduler).toEqual([]);
+    expect(answers.device).toBeNull();
+    expect(answers.stop).toEqual({ ok: true });
+  });
+
+  it('opens only the server\u2019s own pages in the system browser', async () => {
+    const answers = await page.evaluate(async () => {
+      const t = (globalThis as any).talvo;
+      return [await t.openExternal('http://127.0.0.1:9/app'), await t.openExternal('https://elsewhere.example/')];
+    });
+    expect(answers).toEqual([{ ok: true }, { ok: false }]);
+    expect(opened).toEqual(['http://127.0.0.1:9/app']);
+  });
+});
