@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startService, isLoopback } from './server.js';
+import { controlAllowed, startService, isLoopback } from './server.js';
 import { migrate, openDatabase } from './db/database.js';
 import { MIGRATIONS } from './db/migrations.js';
 import { parseArgs } from './main.js';
@@ -96,6 +96,17 @@ describe('command line and helpers', () => {
     [undefined, false],
   ])('treats %s as loopback: %s', (address, expected) => {
     expect(isLoopback(address)).toBe(expected);
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1:8787', undefined, true],
+    ['::1', '[::1]:8787', undefined, true],
+    ['127.0.0.1', 'localhost:8787', undefined, true],
+    ['127.0.0.1', '127.0.0.1:8787', 'https://evil.example', false],
+    ['127.0.0.1', 'evil.example:8787', undefined, false],
+    ['10.0.0.2', '127.0.0.1:8787', undefined, false],
+  ])('lets a request from %s for host %s with origin %s reach the test control: %s', (remote, host, origin, expected) => {
+    expect(controlAllowed(remote, host, origin)).toBe(expected);
   });
 
   it('applies each migration once and refuses ids out of order', () => {

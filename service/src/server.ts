@@ -40,6 +40,13 @@ export function isLoopback(address: string | undefined): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
+/** Whether a request may reach the test control: a loopback peer, a loopback Host, and no Origin (so no web page can). */
+export function controlAllowed(remote: string | undefined, host: string | undefined, origin: string | undefined): boolean {
+  if (!isLoopback(remote) || origin !== undefined) return false;
+  const name = (host ?? '').replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
+  return name === '127.0.0.1' || name === 'localhost' || name === '::1';
+}
+
 /** Creates the demo account on first start and prints how to sign in with it. */
 export async function ensureDemoAccount(service: ServiceContext): Promise<void> {
   const { demoEmail, demoName, demoPassword, startingCredits } = service.config;
@@ -87,7 +94,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     };
     if (url.pathname.startsWith('/__test/')) {
       // The control surface exists only with the test flag and only for this machine.
-      if (!controlRouter || !isLoopback(req.socket.remoteAddress)) {
+      if (!controlRouter || !controlAllowed(req.socket.remoteAddress, req.headers.host, req.headers.origin)) {
         sendError(res, 404, 'Not found');
         return;
       }

@@ -112,6 +112,13 @@ describe('bad input', () => {
   });
 });
 
+describe('test control', () => {
+  it('answers loopback requests, but not those a web page sends with an Origin', async () => {
+    expect((await fetch(`${f.url}/__test/received`)).status).toBe(200);
+    expect((await fetch(`${f.url}/__test/received`, { headers: { origin: 'https://evil.example' } })).status).toBe(404);
+  });
+});
+
 describe('browser sign-in page', () => {
   it('shows a form, then hands a working token back through a talvo://auth link', async () => {
     const form = await f.request('/auth/google?app=1', { token: null });
