@@ -172,6 +172,7 @@ describe('isInside', () => {
     ['/a/../b', '/a', 'linux', false],
     ['/ab', '/a', 'linux', false],
     ['/A/b', '/a', 'linux', false],
+    ['/Users/me/.SSH/x', '/Users/me/.ssh', 'darwin', true],
     ['', '/a', 'linux', false],
     ['/a', '', 'linux', false],
   ])('places %s relative to %s on %s: %s', (child, parent, system, expected) => {

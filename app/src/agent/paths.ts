@@ -111,7 +111,9 @@ export function isInside(child: string, parent: string, platform: Pick<PathPlatf
   if (!child || !parent) return false;
   const rules = rulesOf(platform);
   if (!rules.isAbsolute(child) || !rules.isAbsolute(parent)) return false;
-  const relative = rules.relative(parent, child);
+  // macOS volumes ignore letter case by default: ~/.SSH is ~/.ssh there, even before it exists.
+  const fold = platform.os === 'darwin';
+  const relative = fold ? rules.relative(parent.toLowerCase(), child.toLowerCase()) : rules.relative(parent, child);
   if (relative === '') return true;
   if (rules.isAbsolute(relative)) return false;
   return relative.split(rules.sep)[0] !== '..';
