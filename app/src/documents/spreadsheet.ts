@@ -1,5 +1,5 @@
 import ExcelJS from 'exceljs';
-import type { Borders, Cell, Fill, Font, Workbook, Worksheet } from 'exceljs';
+import type { Alignment, Borders, Cell, Fill, Font, Style, Workbook, Worksheet } from 'exceljs';
 import { getPalette } from './charts.js';
 import { fixFormulaRefs } from './formula-refs.js';
 import { decodeEntities, writeNewFile } from './naming.js';
@@ -161,12 +161,35 @@ interface Colours {
   accent: string;
 }
 
+/**
+ * Data cells share one style object per band and number format: the writer recognises a style object it has
+ * seen before, so sharing spares it from working out the same style for every cell. Shared objects are never mutated.
+ */
+function createDataStyles(): { data: (band: boolean, numFmt: string | undefined) => Partial<Style> } {
+  const cache = new Map<string, Partial<Style>>();
+  const font: Partial<Font> = { name: FONT, size: 10.5, color: { argb: DATA_TEXT } };
+  const border: Partial<Borders> = { bottom: { style: 'hair', color: { argb: BORDER } } };
+  const alignment: Partial<Alignment> = { vertical: 'middle', wrapText: true };
+  return {
+    data(band, numFmt) {
+      const key = `${band ? 1 : 0}|${numFmt ?? ''}`;
+      let style = cache.get(key);
+      if (!style) {
+        style = { font, alignment, border, ...(band ? { fill: solid(BAND) } : {}), ...(numFmt ? { numFmt } : {}) };
+        cache.set(key, style);
+      }
+      return style;
+    },
+  };
+}
+
 function buildSheet(
   workbook: Workbook,
   sheet: SheetSpec,
   title: string,
   colours: Colours,
   generated: Set<string>,
+  styles: ReturnType<typeof createDataStyles>,
 ): Worksheet {
   const name = (sheet.name ?? 'Sheet').slice(0, 31);
   const worksheet = workbook.addWorksheet(name);
@@ -199,19 +222,14 @@ function buildSheet(
   headerRow.height = 22;
 
   const values = rows.map((row) => rowValues(row, columns));
-  const dataFont: Partial<Font> = { name: FONT, size: 10.5, color: { argb: DATA_TEXT } };
-  const dataBorder: Partial<Borders> = { bottom: { style: 'hair', color: { argb: BORDER } } };
   values.forEach((list, k) => {
     const row = worksheet.getRow(FIRST_DATA_ROW + k);
     const texts: { text: string; width?: number }[] = [];
     list.forEach((raw, index) => {
       const cell = row.getCell(index + 1);
       const converted = convertValue(raw);
-      writeConverted(cell, converted, columns[index]?.format);
-      cell.font = dataFont;
-      cell.alignment = { vertical: 'middle', wrapText: true };
-      if (k % 2 === 1) cell.fill = solid(BAND);
-      cell.border = dataBorder;
+      const numFmt = writeConverted(cell, converted, columns[index]?.format);
+      cell.style = styles.data(k % 2 === 1, numFmt);
       if (converted.kind === 'text') texts.push({ text: converted.text, width: columns[index]?.width });
     });
     row.height = dataRowHeight(texts);
@@ -255,22 +273,21 @@ function buildSheet(
   return worksheet;
 }
 
-function writeConverted(cell: Cell, converted: Converted, format: string | undefined): void {
+/** Writes the cell value and gives the number format its style needs, if any. */
+function writeConverted(cell: Cell, converted: Converted, format: string | undefined): string | undefined {
   switch (converted.kind) {
     case 'formula':
       cell.value = { formula: converted.formula, date1904: false };
-      break;
+      return undefined;
     case 'date':
       cell.value = converted.date;
-      cell.numFmt = DATE_FORMAT;
-      break;
+      return DATE_FORMAT;
     case 'text':
       cell.value = converted.text;
-      break;
+      return undefined;
     case 'plain':
       cell.value = converted.value;
-      if (typeof converted.value === 'number') cell.numFmt = format ?? DEFAULT_NUMBER_FORMAT;
-      break;
+      return typeof converted.value === 'number' ? format ?? DEFAULT_NUMBER_FORMAT : undefined;
   }
 }
 
@@ -284,7 +301,8 @@ export function buildWorkbook(input: Omit<SpreadsheetInput, 'outDir' | 'fileName
   workbook.creator = input.org || 'TALVO';
   const title = decodeEntities(String(input.title ?? ''));
   const generated = new Set<string>();
-  for (const sheet of sheets) buildSheet(workbook, sheet, title, colours, generated);
+  const styles = createDataStyles();
+  for (const sheet of sheets) buildSheet(workbook, sheet, title, colours, generated, styles);
   fixFormulaRefs(workbook, generated);
   workbook.calcProperties.fullCalcOnLoad = true;
   return workbook;
