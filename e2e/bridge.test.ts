@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApplication, type Application } from '../app/src/host/application.js';
 import { findInstalledBrowser } from '../app/src/platform/browser-finder.js';
+import { createFakePlatform } from '../app/src/platform/index.js';
 import { APP_ORIGIN } from '../app/src/platform/window.js';
 
 const browserPath = findInstalledBrowser();
@@ -26,7 +27,8 @@ describe.skipIf(!browserPath)('the bridge between the real page client and the h
   let app: Application;
   let driver: Browser;
   let page: Page;
-  const opened: string[] = [];
+  const fakePlatform = createFakePlatform();
+  const opened = fakePlatform.urls;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-bridge-'));
@@ -45,8 +47,7 @@ describe.skipIf(!browserPath)('the bridge between the real page client and the h
       pageRoot,
       browserPath: browserPath!,
       headless: true,
-      memorySecrets: true,
-      openUrl: (url) => (opened.push(url), true),
+      platform: fakePlatform,
     });
     driver = await chromium.connectOverCDP(`http://127.0.0.1:${app.window!.debugPort}`);
     for (let i = 0; i < 100 && !page; i++) {

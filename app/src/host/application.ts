@@ -3,10 +3,8 @@ import path from 'node:path';
 import { createEngine } from '../agent/engine.js';
 import { createStallWatchdog, stallTiming } from '../agent/watchdog.js';
 import type { Dialogs } from '../platform/dialogs.js';
-import { createQueuedDialogs, createSystemDialogs } from '../platform/dialogs.js';
-import { createPlatformSecretProtector, createMemorySecretProtector } from '../platform/secrets.js';
-import type { OsFacts } from '../platform/system.js';
-import { notifyWithSystem, openPathWithSystem, openUrlWithSystem, readOsFacts, registerUrlScheme } from '../platform/system.js';
+import { createQueuedDialogs } from '../platform/dialogs.js';
+import { createPlatform, type Platform } from '../platform/index.js';
 import { APP_ORIGIN, openAppWindow, type AppWindow } from '../platform/window.js';
 import { ensureDeviceKey } from '../remote/device-key.js';
 import {
@@ -43,13 +41,8 @@ export interface ApplicationOptions {
   headless?: boolean;
   /** Installed builds register the talvo: scheme. */
   packaged?: boolean;
-  facts?: OsFacts;
-  /** Replaces the system browser (tests). */
-  openUrl?: (url: string) => Promise<boolean> | boolean;
-  /** Replaces the system's dialogs (tests use queued answers). */
-  dialogs?: Dialogs;
-  /** Replaces the OS keyring (tests). */
-  memorySecrets?: boolean;
+  /** The operating system's facilities; tests hand in a fake. */
+  platform?: Platform;
   onQuit?: () => void;
 }
 
@@ -66,15 +59,16 @@ const MAX_RECORDED_EVENTS = 5000;
 
 /** Starts the host in its fixed order and opens the window. */
 export async function startApplication(options: ApplicationOptions): Promise<Application> {
-  const facts = options.facts ?? readOsFacts(options.env as NodeJS.ProcessEnv);
   const servers = hostServers(options.env);
   const testMode = servers.testMode;
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const platform = options.platform ?? createPlatform({ dataDir: options.dataDir, env: options.env as NodeJS.ProcessEnv });
+  const facts = platform.facts;
 
   // Settings come first: everything else reads them.
   const settings = createSettingsStore({
     dataDir: options.dataDir,
-    secrets: options.memorySecrets ? createMemorySecretProtector() : createPlatformSecretProtector(options.dataDir),
+    secrets: platform.secrets,
     version: options.version,
     platform: facts.platform,
     documentsPath: facts.documents,
@@ -106,9 +100,10 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     bridge.emit(event, payload);
   };
 
-  const queued = testMode && !options.dialogs ? createQueuedDialogs() : null;
-  const dialogs: Dialogs = options.dialogs ?? queued ?? createSystemDialogs({ platform: facts.platform, env: facts.env });
-  const openUrl = options.openUrl ?? openUrlWithSystem;
+  // In test mode an outside driver answers the dialogs (unless a test handed in its own platform).
+  const queued = testMode && !options.platform ? createQueuedDialogs() : null;
+  const dialogs: Dialogs = queued ?? platform.dialogs;
+  const openUrl = (url: string) => platform.openUrl(url);
 
   const skills = createSkills({ dataDir: options.dataDir, apiFetch, getToken: () => store.token });
   void skills.start();
@@ -127,7 +122,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
       userData: options.dataDir,
       apiFetch,
       cleanNetErr,
-      openPath: openPathWithSystem,
+      openPath: (target) => platform.openPath(target),
       uploadFile,
       getSkills: () => skills.getSkills(),
       getMySkills: () => skills.getMySkills(),
@@ -144,7 +139,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   agentHost.initEngine();
 
   if (options.packaged) {
-    void registerUrlScheme(facts, process.execPath, process.argv.slice(1, 2)).catch(() => false);
+    void platform.registerUrlScheme(process.execPath, process.argv.slice(1, 2)).catch(() => false);
   }
 
   const chat = createChatStreams({
@@ -277,8 +272,9 @@ export async function startApplication(options: ApplicationOptions): Promise<App
         },
         answerPermission: (id, decision) => agentHost.resolvePermission(id, decision),
         queueDialog: (kind, answer) => {
-          if (!queued) throw new Error('dialogs are not queued in this start');
-          queued.queue(kind, answer);
+          const target = queued ?? (dialogs as Partial<ReturnType<typeof createQueuedDialogs>>);
+          if (typeof target.queue !== 'function') throw new Error('dialogs are not queued in this start');
+          target.queue(kind, answer);
         },
         agentSend: (text, convId) => agentHost.agentSend({ text, convId }),
         runTask: () => ({ ok: false, error: 'no scheduler' }),
@@ -305,6 +301,3 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     quit,
   };
 }
-
-/** Shows a desktop notification (used by background work). */
-export const notify = notifyWithSystem;
