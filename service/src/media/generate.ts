@@ -27,6 +27,10 @@ export async function runImageJob(service: ServiceContext, job: JobRow, params: 
     setJobStatus(service, job.id, 'succeeded', { fileId: file.id });
   } catch (error) {
     service.log(`image job ${job.id} failed: ${(error as Error).message}`);
-    setJobStatus(service, job.id, 'failed', { error: (error as Error).message });
+    try {
+      setJobStatus(service, job.id, 'failed', { error: (error as Error).message });
+    } catch {
+      // The service is closing: the job stays "running" in the database and is reported as such.
+    }
   }
 }
