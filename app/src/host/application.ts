@@ -127,6 +127,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
       getSkills: () => skills.getSkills(),
       getMySkills: () => skills.getMySkills(),
       refreshMySkills: () => skills.refreshMine(),
+      imageSearchBase: options.env.TALVO_IMAGE_SEARCH?.trim() || undefined,
     },
     sendToPage,
     hasWindow,
