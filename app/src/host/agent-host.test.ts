@@ -496,6 +496,26 @@ describe('folder operations', () => {
   });
 });
 
+describe('runs registered by other callers', () => {
+  it('registers a remote run under its own id with its own permission function and event listener', async () => {
+    const seen: string[] = [];
+    const f = createFixture({ script: askOnce });
+    const finished = f.host.startRun({
+      streamId: 'remote-7',
+      text: 'from the phone',
+      convId: 'L2',
+      askPermission: async () => 'allow',
+      onEvent: (event) => seen.push(event.type),
+    });
+    expect(f.host.runConv.get('remote-7')).toBe('L2');
+    await finished;
+    expect(seen).toEqual(['done']);
+    expect(f.events('done')[0].payload).toMatchObject({ streamId: 'remote-7', ev: { content: 'allow' } });
+    expect(f.sent.filter((item) => item.event === 'permission')).toEqual([]);
+    expect(f.host.agentRuns.size).toBe(0);
+  });
+});
+
 describe('permission requests seen by the page', () => {
   it('carries the id and run id over any the request brought', async () => {
     const f = createFixture();
