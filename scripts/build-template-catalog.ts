@@ -67,8 +67,8 @@ function hash(text: string): number {
   return value;
 }
 
-function parseHeaders(spec: string): { headers: string[]; computed: string[] } {
-  const raw = spec.split('|');
+function parseHeaders(text: string): { headers: string[]; computed: string[] } {
+  const raw = text.split('|');
   return {
     headers: raw.map((header) => header.replace(/=$/, '')),
     computed: raw.filter((header) => header.endsWith('=')).map((header) => header.slice(0, -1)),

@@ -183,6 +183,12 @@ describe('Word documents', () => {
     expect(runsOf(closing)).toEqual([{ text: 'Acme Ltd', bold: false }]);
     expect(closing).toContain('<w:color w:val="999999"/>');
     expect(closing).toContain('<w:sz w:val="16"/>');
+
+    const zip = await JSZip.loadAsync(readFileSync(result.path));
+    const styles = await zip.file('word/styles.xml')!.async('string');
+    for (const id of ['Title', 'Heading1', 'Heading2', 'Heading3']) expect(styles).toContain(`w:styleId="${id}"`);
+    expect(await zip.file('word/numbering.xml')!.async('string')).toMatch(/<w:lvl w:ilvl="0"[^>]*>[\s\S]*?<w:numFmt w:val="bullet"\/>/);
+    expect(await zip.file('word/document.xml')!.async('string')).not.toMatch(/PAGE|<w:footerReference/);
   });
 
   it('has neither organisation paragraph without an organisation', async () => {

@@ -11,7 +11,7 @@ import {
   dataRowHeight,
   rewriteFormula,
   verifySpreadsheet,
-  type SheetSpec,
+  type SheetInput,
 } from './spreadsheet.js';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'talvo-xlsx-'));
@@ -33,7 +33,7 @@ function formulaAt(sheet: Worksheet, address: string): string | undefined {
   return sheet.getCell(address).formula;
 }
 
-const orders: SheetSpec = {
+const orders: SheetInput = {
   name: 'Orders',
   columns: [
     { header: 'Product', width: 20 },

@@ -7,7 +7,7 @@ import { decodeEntities, writeNewFile } from './naming.js';
 export { computeSheetOffsets, fixFormulaRefs, rewriteFormula } from './formula-refs.js';
 
 /** A column of a sheet as the model describes it. */
-export interface ColumnSpec {
+export interface ColumnInput {
   key?: string;
   header?: string;
   width?: number;
@@ -15,9 +15,9 @@ export interface ColumnSpec {
 }
 
 /** A sheet as the model describes it; rows are lists aligned with the columns, or records read by key. */
-export interface SheetSpec {
+export interface SheetInput {
   name?: string;
-  columns: ColumnSpec[];
+  columns: ColumnInput[];
   rows: unknown[];
 }
 
@@ -100,10 +100,10 @@ export function convertValue(value: unknown): Converted {
   return { kind: 'text', text: decodeEntities(JSON.stringify(value)) };
 }
 
-function normaliseColumn(raw: unknown): ColumnSpec {
+function normaliseColumn(raw: unknown): ColumnInput {
   if (typeof raw === 'string') return { header: raw };
   if (!isRecord(raw)) return {};
-  const column: ColumnSpec = {};
+  const column: ColumnInput = {};
   if (typeof raw.key === 'string' && raw.key !== '') column.key = raw.key;
   if (raw.header !== undefined && raw.header !== null && String(raw.header) !== '') column.header = String(raw.header);
   if (typeof raw.width === 'number' && Number.isFinite(raw.width) && raw.width > 0) column.width = raw.width;
@@ -112,7 +112,7 @@ function normaliseColumn(raw: unknown): ColumnSpec {
 }
 
 /** The usable sheets of the arguments: a non-empty column list and a row list; at most six. */
-export function usableSheets(sheets: unknown): SheetSpec[] {
+export function usableSheets(sheets: unknown): SheetInput[] {
   if (!Array.isArray(sheets)) return [];
   return sheets
     .filter((sheet): sheet is Record<string, unknown> =>
@@ -126,13 +126,13 @@ export function usableSheets(sheets: unknown): SheetSpec[] {
 }
 
 /** The values a data row writes, left to right; a list may run past the columns. */
-function rowValues(row: unknown, columns: ColumnSpec[]): unknown[] {
+function rowValues(row: unknown, columns: ColumnInput[]): unknown[] {
   if (Array.isArray(row)) return row;
   if (isRecord(row)) return columns.map((column) => (column.key === undefined ? undefined : row[column.key]));
   return [];
 }
 
-function columnWidth(column: ColumnSpec): number {
+function columnWidth(column: ColumnInput): number {
   return column.width ?? Math.max(14, (column.header?.length ?? 0) + 4);
 }
 
@@ -185,7 +185,7 @@ function createDataStyles(): { data: (band: boolean, numFmt: string | undefined)
 
 function buildSheet(
   workbook: Workbook,
-  sheet: SheetSpec,
+  sheet: SheetInput,
   title: string,
   colours: Colours,
   generated: Set<string>,
