@@ -9,6 +9,7 @@ import { HttpError } from './http/errors.js';
 import type { Route, RouteRequest } from './http/router.js';
 import { createReceivedLog, createScriptStore, redactSecrets, type ReceivedLog, type ReceivedRequest, type ScriptStore } from './testing/scripts.js';
 import { createFileStore, type FileStore } from './media/file-store.js';
+import { createLoginThrottle, type LoginThrottle } from './auth/throttle.js';
 
 /** Resolves a host name to all of its addresses (both families). */
 export type Resolver = (host: string) => Promise<Array<{ address: string; family: number }>>;
@@ -24,6 +25,7 @@ export interface ServiceContext {
   fetch: typeof fetch;
   resolve: Resolver;
   accounts: Accounts;
+  loginThrottle: LoginThrottle;
   metering: Metering;
   files: FileStore;
   scripts: ScriptStore;
@@ -78,6 +80,7 @@ export function createServiceContext(deps: ContextDeps): ServiceContext {
     fetch: deps.fetch ?? fetch,
     resolve: deps.resolve ?? ((host) => dns.lookup(host, { all: true, verbatim: true })),
     accounts,
+    loginThrottle: createLoginThrottle(now),
     metering: createMetering(deps.db, deps.config, now),
     files: createFileStore(deps.db, deps.config.dataDir, now),
     scripts: createScriptStore(),

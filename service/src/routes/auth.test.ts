@@ -39,6 +39,16 @@ describe('accounts and tokens', () => {
     expect(wrong.body.error).toBe(unknown.body.error);
   });
 
+  it('refuses sign-ins for an e-mail after ten failures, even with the right password', async () => {
+    await f.signUp('guess@example.com', 'right-password');
+    for (let i = 0; i < 10; i++) {
+      expect((await f.request('/api/app/auth/login', { body: { email: 'guess@example.com', password: `wrong-${i}` }, token: null })).status).toBe(401);
+    }
+    const blocked = await f.request('/api/app/auth/login', { body: { email: 'GUESS@example.com', password: 'right-password' }, token: null });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error).toMatch(/retry_after_seconds: \d+/);
+  });
+
   it.each([
     ['no token', null],
     ['a wrong token', 'not-a-real-token'],

@@ -22,8 +22,15 @@ function textField(body: Record<string, unknown>, name: string): string {
 /** Shared by the JSON login and the browser sign-in page. */
 export async function signIn(service: ServiceContext, email: string, password: string): Promise<{ token: string; user: UserRow }> {
   if (email.trim() === '' || password === '') fail(400, 'E-mail and password are required');
+  const key = normaliseEmail(email);
+  const wait = service.loginThrottle.retryAfter(key);
+  if (wait > 0) fail(429, `Too many failed sign-ins — retry_after_seconds: ${wait}`, { retry_after_seconds: wait });
   const user = await service.accounts.checkPassword(email, password);
-  if (!user) fail(401, 'Invalid e-mail or password');
+  if (!user) {
+    service.loginThrottle.failed(key);
+    fail(401, 'Invalid e-mail or password');
+  }
+  service.loginThrottle.succeeded(key);
   if (user.locked) fail(403, 'Account locked — contact support');
   return { token: service.accounts.issueToken(user.id), user };
 }
