@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createEngine } from '../agent/engine.js';
 import { createStallWatchdog, stallTiming } from '../agent/watchdog.js';
 import type { Dialogs } from '../platform/dialogs.js';
-import { createQueuedDialogs } from '../platform/dialogs.js';
+import { createInWindowDialogs, createQueuedDialogs } from '../platform/dialogs.js';
 import { createPlatform, type Platform } from '../platform/index.js';
 import { APP_ORIGIN, openAppWindow, type AppWindow } from '../platform/window.js';
 import { ensureDeviceKey } from '../remote/device-key.js';
@@ -62,7 +62,12 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   const servers = hostServers(options.env);
   const testMode = servers.testMode;
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const platform = options.platform ?? createPlatform({ dataDir: options.dataDir, env: options.env as NodeJS.ProcessEnv });
+  // Where the system has no dialog program, the page asks for the path itself.
+  let askPage: Parameters<typeof createInWindowDialogs>[0]['ask'] = () => false;
+  const pageDialogs = createInWindowDialogs({ ask: (request) => askPage(request) });
+  const platform =
+    options.platform ??
+    createPlatform({ dataDir: options.dataDir, env: options.env as NodeJS.ProcessEnv, fallbackDialogs: pageDialogs });
   const facts = platform.facts;
 
   // Settings come first: everything else reads them.
@@ -104,6 +109,12 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   const queued = testMode && !options.platform ? createQueuedDialogs() : null;
   const dialogs: Dialogs = queued ?? platform.dialogs;
   const openUrl = (url: string) => platform.openUrl(url);
+
+  askPage = (request) => {
+    if (!hasWindow()) return false;
+    sendToPage('dialogRequest', request);
+    return true;
+  };
 
   const skills = createSkills({ dataDir: options.dataDir, apiFetch, getToken: () => store.token });
   void skills.start();
@@ -213,6 +224,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     skillsStatus: () => skills.skillsStatus(),
     skillsList: () => skills.skillsList(),
     skillsMine: () => skills.skillsMine() as { skills: Record<string, unknown>[] },
+    dialogAnswer: (id, answer) => ({ ok: pageDialogs.answer(id, answer ?? null) }),
     winMinimize: () => void appWindow?.minimize(),
     winMaximize: () => void appWindow?.toggleMaximize(),
     winClose: () => void appWindow?.close(),
@@ -252,6 +264,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     onClosed: () => {
       // Closing the window ends the application; every open prompt is denied on the way out.
       agentHost.windowClosed();
+      pageDialogs.cancelAll();
       void quit();
     },
     bindingName: BINDING_NAME,

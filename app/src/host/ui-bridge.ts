@@ -63,6 +63,7 @@ const ARG_KINDS: { [K in OperationName]: ArgKind[] } = {
   deviceSetName: ['string'],
   deviceSetRemote: ['boolean'],
   deviceSyncNow: [],
+  dialogAnswer: ['string', 'string?'],
   winMinimize: [],
   winMaximize: [],
   winClose: [],

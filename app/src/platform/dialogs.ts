@@ -143,3 +143,40 @@ export function createQueuedDialogs(): Dialogs & {
     pickFolder: (o) => take('folder', o),
   };
 }
+
+/**
+ * Dialogs drawn by the page, for systems without a dialog program of their own: each request
+ * goes to the page as an event and waits for its answer; without a window it answers "closed".
+ */
+export function createInWindowDialogs(deps: {
+  ask: (request: { id: string; kind: Kind; title: string; defaultPath?: string; extensions?: string[] }) => boolean;
+}): Dialogs & { answer(id: string, value: string | null): boolean; cancelAll(): void } {
+  let counter = 0;
+  const waiting = new Map<string, (value: string | null) => void>();
+  const request = (kind: Kind, title: string, defaultPath?: string, filters?: DialogFilter[]) =>
+    new Promise<string | null>((resolve) => {
+      const id = `d${++counter}`;
+      waiting.set(id, resolve);
+      const extensions = filters?.flatMap((f) => f.extensions);
+      if (!deps.ask({ id, kind, title, defaultPath, extensions })) {
+        waiting.delete(id);
+        resolve(null);
+      }
+    });
+  return {
+    openFile: (o) => request('open', o.title, undefined, o.filters),
+    saveFile: (o) => request('save', o.title, o.defaultPath),
+    pickFolder: (o) => request('folder', o.title),
+    answer(id, value) {
+      const resolve = waiting.get(id);
+      if (!resolve) return false;
+      waiting.delete(id);
+      resolve(typeof value === 'string' && value.trim() ? value.trim() : null);
+      return true;
+    },
+    cancelAll() {
+      for (const resolve of waiting.values()) resolve(null);
+      waiting.clear();
+    },
+  };
+}

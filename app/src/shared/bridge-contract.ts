@@ -158,6 +158,7 @@ export interface BridgeOperations {
   deviceSetName: [[name: string], { ok: true; status: DeviceStatus } | { ok: false; error: string }];
   deviceSetRemote: [[enabled: boolean], { ok: boolean; status?: DeviceStatus }];
   deviceSyncNow: [[], Record<string, unknown>];
+  dialogAnswer: [[requestId: string, answer: string | null], { ok: boolean }];
   winMinimize: [[], void];
   winMaximize: [[], void];
   winClose: [[], void];
@@ -175,6 +176,17 @@ export interface BridgeEvents {
   deviceStatus: DeviceStatus;
   remoteStart: { streamId: string; convId: string | null; taskId: string | number; message: string };
   remoteEnd: { streamId: string; taskId: string | number; ok: boolean };
+  /** The system has no file dialog of its own: the page asks for the path itself. */
+  dialogRequest: DialogRequest;
+}
+
+/** A file, save or folder choice the page asks for when the system cannot. */
+export interface DialogRequest {
+  id: string;
+  kind: 'open' | 'save' | 'folder';
+  title: string;
+  defaultPath?: string;
+  extensions?: string[];
 }
 
 /** Name of a request operation. */
@@ -195,13 +207,13 @@ export const OPERATION_NAMES = [
   'agentOpenPath', 'agentPickFolder', 'agentSetWorkingFolder', 'agentAddAllowedFolder', 'agentRemoveAllowedFolder',
   'agentRemoveWriteAlways', 'agentPermissionResponse', 'tasksList', 'tasksAdd', 'tasksToggle', 'tasksDelete',
   'tasksRun', 'skillsStatus', 'skillsList', 'skillsMine', 'deviceGet', 'deviceSetName', 'deviceSetRemote',
-  'deviceSyncNow', 'winMinimize', 'winMaximize', 'winClose',
+  'deviceSyncNow', 'dialogAnswer', 'winMinimize', 'winMaximize', 'winClose',
 ] as const satisfies readonly OperationName[];
 
 /** Every event name. */
 export const EVENT_NAMES = [
   'authToken', 'chatEvent', 'agentEvent', 'permission', 'permissionCancel', 'updateProgress', 'tasksChanged',
-  'deviceStatus', 'remoteStart', 'remoteEnd',
+  'deviceStatus', 'remoteStart', 'remoteEnd', 'dialogRequest',
 ] as const satisfies readonly EventName[];
 
 /** The answer an operation gives when the object behind it does not exist yet. */
@@ -221,6 +233,7 @@ export const EMPTY_ANSWERS: Partial<{ [K in OperationName]: OperationAnswer<K> }
   deviceGet: null,
   deviceSetRemote: { ok: false },
   deviceSyncNow: { ok: false },
+  dialogAnswer: { ok: false },
 };
 
 /** Page → host message carried over the binding. */
