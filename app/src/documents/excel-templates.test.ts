@@ -12,6 +12,7 @@ import {
   tokens,
   type ExcelTemplate,
 } from './excel-templates.js';
+import { buildCatalog } from '../../../scripts/build-template-catalog.js';
 
 const GUIDE = { name: 'Gridvale Guide & Tools', headers: ['SECTION', 'INSTRUCTIONS & WORKBOOK DETA', 'LINK / FORMULA KEY'], formulas: 0, rows: 10 };
 
@@ -137,6 +138,10 @@ describe('the delivered catalogue', () => {
   const catalog = defaultCatalog();
   const counts = (key: (t: ExcelTemplate) => string) =>
     catalog.reduce<Record<string, number>>((all, t) => ({ ...all, [key(t)]: (all[key(t)] ?? 0) + 1 }), {});
+
+  it('is what the generator builds from its category blocks', () => {
+    expect(catalog).toEqual(buildCatalog());
+  });
 
   it('holds 316 templates in the 17 categories and three levels', () => {
     expect(catalog).toHaveLength(316);
