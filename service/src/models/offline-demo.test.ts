@@ -95,6 +95,16 @@ describe('the offline demo model', () => {
   });
 
   it.each([
+    ['list_files', { path: '.' }, JSON.stringify({ path: '/w', count: 2, entries: [{ name: 'a.txt', type: 'file' }, { name: 'docs', type: 'dir' }] }), 'Le dossier contient 2 élément(s) : a.txt, docs.'],
+    ['read_file', { path: 'log.txt' }, JSON.stringify({ path: '/w/log.txt', total_chars: 21, truncated: false, content: 'step 3 failed: retry' }), '/w/log.txt commence ainsi'],
+    ['run_command', { command: 'npm test' }, JSON.stringify({ exit_code: 1, timed_out: false, stdout: '', stderr: '2 tests failed' }), 'avec le code 1'],
+    ['send_file', { path: 'a.pdf' }, 'send_file FAILED — the file was NOT delivered to the chat: HTTP 500.', "send_file n'a pas abouti"],
+  ])('sums up a %s result', (tool, args, result, expected) => {
+    const reply = offlineDemoReply([{ role: 'user', content: 'fais-le' }, { role: 'assistant', content: '', tool_calls: [{ id: 'k', type: 'function', function: { name: tool, arguments: JSON.stringify(args) } }] }, { role: 'tool', tool_call_id: 'k', content: result }], ALL_TOOLS);
+    expect(reply.content).toContain(expected);
+  });
+
+  it.each([
     ['liste les fichiers', 'fr'],
     ['list the files', 'en'],
     ['bonjour', 'fr'],

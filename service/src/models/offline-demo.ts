@@ -272,15 +272,17 @@ function parseJson(text: string): Record<string, unknown> | null {
   }
 }
 
-function failed(result: string): boolean {
-  return /^(User DENIED|BLOCKED|Tool error|PERMISSION_TIMEOUT|NOT EXECUTED)/.test(result) || /\b(FAILED|failed|unavailable|not found|introuvable)\b/.test(result.slice(0, 200));
+/** Tools answer JSON records on success and plain texts on refusal or failure. */
+function failed(result: string, data: Record<string, unknown> | null): boolean {
+  if (data) return data.ok === false || typeof data.error === 'string';
+  return /^(User DENIED|BLOCKED|Tool error|PERMISSION_TIMEOUT|NOT EXECUTED)/.test(result) || /\b(FAILED|failed|unavailable|not found|too large|cannot)\b/.test(result.slice(0, 200));
 }
 
 /** One summary line for one tool result, in the user's language. */
 export function summariseTool(tool: string, args: Record<string, unknown>, result: string, lang: Lang): string {
   const en = lang === 'en';
   const data = parseJson(result);
-  if (failed(result) && !(data && data.ok === true)) {
+  if (failed(result, data)) {
     return en ? `- ${tool} did not succeed: ${excerpt(result, 300)}` : `- ${tool} n'a pas abouti : ${excerpt(result, 300)}`;
   }
   const path = typeof data?.path === 'string' ? data.path : typeof args.path === 'string' ? args.path : '';
@@ -299,7 +301,8 @@ export function summariseTool(tool: string, args: Record<string, unknown>, resul
     }
     case 'run_command': {
       const code = data?.exit_code ?? data?.code ?? data?.exitCode;
-      const out = typeof data?.stdout === 'string' ? data.stdout : result;
+      const stderr = typeof data?.stderr === 'string' && code !== 0 ? data.stderr : '';
+      const out = `${typeof data?.stdout === 'string' ? data.stdout : data ? '' : result}${stderr ? `\n${stderr}` : ''}`;
       const head = en ? `- The command \`${String(args.command ?? '')}\` finished${code !== undefined ? ` with exit code ${String(code)}` : ''}.` : `- La commande \`${String(args.command ?? '')}\` s'est terminée${code !== undefined ? ` avec le code ${String(code)}` : ''}.`;
       return out.trim() ? `${head}\n\n\`\`\`\n${excerpt(out, 600)}\n\`\`\`` : head;
     }
