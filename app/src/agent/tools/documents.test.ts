@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
+import type { PermissionAsk } from '../../shared/agent-types.js';
+import type { Settings } from '../../shared/settings.js';
 import { NoWorkingFolderError } from '../errors.js';
+import { createGate } from '../paths.js';
 import type { AskPermission, EngineContext, Gate, GateOptions, ToolRunContext } from '../types.js';
 import { createDocumentTools } from './documents.js';
 
@@ -129,5 +132,33 @@ describe('create_document', () => {
     const fixture = createFixture();
     await expect(fixture.call('create_document', { title: 'x', content: '  ' })).rejects.toThrow('create_document needs the full content');
     expect(readdirSync(fixture.folder)).toEqual([]);
+  });
+});
+
+describe('document tools behind the real gate', () => {
+  it('asks once to write the planned file, and an "always" grant lets the next build through silently', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'talvo-doctools-gate-'));
+    const store = { workingFolder: folder, accessMode: 'workplace', allowedFolders: [], writeAlways: [] } as unknown as Settings;
+    let saved = 0;
+    const context = { store, saveStore: () => (saved += 1), userData: mkdtempSync(join(tmpdir(), 'talvo-data-')) } as unknown as EngineContext;
+    const tools = createDocumentTools(context, createGate(context));
+    const asks: PermissionAsk[] = [];
+    const ask: AskPermission = async (request) => {
+      asks.push(request);
+      return 'always';
+    };
+    const run: ToolRunContext = { meter: () => undefined, progress: () => undefined };
+
+    const first = await tools.create_document({ title: 'Board Memo', content: 'Approved.', format: 'docx' }, ask, run);
+    expect(asks).toEqual([
+      expect.objectContaining({ tool: 'create_document', args: { title: 'Board Memo' }, path: join(folder, 'board-memo.docx'), forWrite: true, canAlways: true, outside: false }),
+    ]);
+    expect(first).toMatchObject({ ok: true, path: join(folder, 'board-memo.docx') });
+    expect(store.writeAlways).toEqual([folder]);
+    expect(saved).toBe(1);
+
+    const second = await tools.create_spreadsheet({ title: 'Board Memo', sheets }, ask, run);
+    expect(asks).toHaveLength(1);
+    expect(second).toMatchObject({ ok: true, path: join(folder, 'board-memo.xlsx') });
   });
 });
