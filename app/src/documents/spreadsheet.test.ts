@@ -151,6 +151,21 @@ describe('the branded sheet layout', () => {
     const punctuation = await createSpreadsheet({ outDir, title: '!!! ???', sheets });
     expect(punctuation.fname).toBe('document.xlsx');
   });
+
+  it('writes two builds of one title started together into two complete files', async () => {
+    const outDir = folder();
+    const [a, b] = await Promise.all([
+      createSpreadsheet({ outDir, title: 'Same', sheets: [{ ...orders, name: 'First' }] }),
+      createSpreadsheet({ outDir, title: 'Same', sheets: [{ ...orders, name: 'Second' }] }),
+    ]);
+    expect([a.fname, b.fname].sort()).toEqual(['same-2.xlsx', 'same.xlsx']);
+    const names = await Promise.all([a, b].map(async (result) => {
+      const workbook = new ExcelJS.Workbook();
+      await workbook.xlsx.readFile(result.path);
+      return workbook.worksheets[0].name;
+    }));
+    expect(names).toEqual(['First', 'Second']);
+  });
 });
 
 describe('the TOTAL row', () => {
