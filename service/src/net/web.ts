@@ -63,6 +63,14 @@ function fetchPinned(url: URL, target: { address: string; family: number }, opti
       });
     });
     req.on('timeout', () => req.destroy(new Error('timed out')));
+    // The idle time-out alone would let a page that trickles bytes hold the read forever.
+    const deadline = setTimeout(() => req.destroy(new Error('timed out')), options.timeoutMs * 2);
+    const settle = <T>(fn: (value: T) => void) => (value: T) => {
+      clearTimeout(deadline);
+      fn(value);
+    };
+    resolve = settle(resolve);
+    reject = settle(reject);
     req.on('error', reject);
     req.on('response', (res) => {
       const chunks: Buffer[] = [];

@@ -121,9 +121,12 @@ async function llm(r: ServiceRequest) {
   r.res.once('close', onClose);
   try {
     const answer = await answerWithBackend(r.service, model, messages, tools, maxTokens, abort.signal);
+    // A model server that reports no usage is charged on estimates rather than for free.
+    const inTokens = answer.tokens_in || tokensIn;
+    if (!answer.tokens_out) answer.tokens_out = estimateTokens({ content: answer.content, tool_calls: answer.tool_calls });
     const credits = r.service.metering.charge(user.id, {
-      kind: 'llm', model: model.id, tokensIn: answer.tokens_in || tokensIn, tokensOut: answer.tokens_out,
-      credits: creditsFor(answer.tokens_in || tokensIn, answer.tokens_out, model.creditsPer1kIn, model.creditsPer1kOut),
+      kind: 'llm', model: model.id, tokensIn: inTokens, tokensOut: answer.tokens_out,
+      credits: creditsFor(inTokens, answer.tokens_out, model.creditsPer1kIn, model.creditsPer1kOut),
     });
     return answerBody(model, answer, credits);
   } finally {
