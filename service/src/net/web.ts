@@ -19,6 +19,8 @@ export interface ReadOptions {
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Most characters of page text handed back; the agent keeps fewer still. */
+const MAX_TEXT = 500_000;
 
 /** Picks the address to connect to: every address of the name must be public; a reason when not. */
 export async function checkedAddress(host: string, resolve: Resolver, isBlocked: (address: string) => boolean = isPrivateIP): Promise<{ address: string; family: number } | { reason: string }> {
@@ -132,8 +134,11 @@ export async function readPage(address: string, options: ReadOptions): Promise<P
     if (fetched.status < 200 || fetched.status >= 300) return { ok: false, status: 502, error: `The page answered HTTP ${fetched.status}` };
     const type = String(fetched.headers['content-type'] ?? 'text/html');
     const text = decode(fetched.body, type);
-    if (/html|xml/i.test(type)) return { ok: true, url: url.href, ...htmlToText(text) };
-    if (/^text\//i.test(type) || /json/i.test(type)) return { ok: true, url: url.href, title: '', text: text.trim() };
+    if (/html|xml/i.test(type)) {
+      const page = htmlToText(text);
+      return { ok: true, url: url.href, title: page.title, text: page.text.slice(0, MAX_TEXT) };
+    }
+    if (/^text\//i.test(type) || /json/i.test(type)) return { ok: true, url: url.href, title: '', text: text.trim().slice(0, MAX_TEXT) };
     return { ok: false, status: 415, error: `Not a readable page (${type.split(';')[0]})` };
   }
   return { ok: false, status: 502, error: 'too many redirects' };
