@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -117,7 +118,7 @@ function offlineModel(): ModelConfig {
 
 /** Builds the configuration from the environment, then applies the caller's overrides (tests, flags). */
 export function loadConfig(env: NodeJS.ProcessEnv, overrides: ConfigOverrides = {}): ServiceConfig {
-  const dataDir = path.resolve(overrides.dataDir ?? (text(env, 'TALVO_SERVICE_DATA') || path.join(process.cwd(), '.talvo-service')));
+  const dataDir = path.resolve(overrides.dataDir ?? (text(env, 'TALVO_SERVICE_DATA') || path.join(os.homedir(), '.talvo-service')));
   const upstreamUrl = text(env, 'TALVO_UPSTREAM_URL').replace(/\/+$/, '');
   const upstream = upstreamUrl ? { baseUrl: upstreamUrl, apiKey: text(env, 'TALVO_UPSTREAM_KEY') } : null;
   const mapping = parseModelMapping(text(env, 'TALVO_UPSTREAM_MODELS') || `${DEFAULT_UPSTREAM_MODEL_ID}=${text(env, 'TALVO_UPSTREAM_MODEL') || DEFAULT_UPSTREAM_MODEL_ID}`);
