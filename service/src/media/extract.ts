@@ -7,7 +7,7 @@ const require = createRequire(import.meta.url);
 export const MAX_EXTRACTED_CHARS = 500_000;
 
 /** Extensions whose text the service extracts. */
-export const EXTRACTABLE = new Set(['txt', 'md', 'csv', 'pdf', 'docx', 'xlsx', 'xls']);
+export const EXTRACTABLE = new Set(['txt', 'md', 'csv', 'pdf', 'docx', 'xlsx', 'xls', 'pptx']);
 
 /** Text of a document, or the reason it could not be read. */
 export type Extracted = { ok: true; text: string; truncated: boolean } | { ok: false; error: string };
@@ -54,7 +54,27 @@ async function sheetText(bytes: Buffer): Promise<string> {
   return book.SheetNames.map((name) => `## ${name}\n${XLSX.utils.sheet_to_csv(book.Sheets[name], { blankrows: false })}`).join('\n\n').trim();
 }
 
-/** Extracts the text of a txt, md, csv, pdf, docx, xlsx or xls file, cut to MAX_EXTRACTED_CHARS. */
+async function slidesText(bytes: Buffer): Promise<string> {
+  const { default: JSZip } = await import('jszip');
+  const zip = await JSZip.loadAsync(bytes);
+  const slides = Object.keys(zip.files)
+    .map((name) => ({ name, n: Number(/^ppt\/slides\/slide(\d+)\.xml$/.exec(name)?.[1]) }))
+    .filter((s) => Number.isInteger(s.n))
+    .sort((a, b) => a.n - b.n);
+  const out: string[] = [];
+  for (const slide of slides) {
+    const xml = await zip.file(slide.name)!.async('string');
+    const paragraphs = xml.split(/<\/a:p>/).map((p) => [...p.matchAll(/<a:t>([^<]*)<\/a:t>/g)].map((m) => decodeXml(m[1])).join('')).filter((t) => t.trim() !== '');
+    out.push(`## ${slide.n}\n${paragraphs.join('\n')}`);
+  }
+  return out.join('\n\n');
+}
+
+function decodeXml(text: string): string {
+  return text.replace(/&(lt|gt|amp|quot|apos);/g, (_m, e: string) => ({ lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" })[e] as string);
+}
+
+/** Extracts the text of a txt, md, csv, pdf, docx, xlsx, xls or pptx file, cut to MAX_EXTRACTED_CHARS. */
 export async function extractText(ext: string, bytes: Buffer): Promise<Extracted> {
   let text: string;
   try {
@@ -73,6 +93,9 @@ export async function extractText(ext: string, bytes: Buffer): Promise<Extracted
       case 'xlsx':
       case 'xls':
         text = await sheetText(bytes);
+        break;
+      case 'pptx':
+        text = await slidesText(bytes);
         break;
       default:
         return { ok: false, error: `No text extraction for .${ext} files` };

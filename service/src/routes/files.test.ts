@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import PDFDocument from 'pdfkit';
 import { Document, Packer, Paragraph } from 'docx';
 import * as XLSX from '@e965/xlsx';
+import PptxGenJS from 'pptxgenjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFixture, DEMO_EMAIL, type Fixture } from '../testing/fixture.js';
 
@@ -46,6 +47,13 @@ describe('uploads and text extraction', () => {
       XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['Poste', 'Montant'], ['Loyer', 900]]), 'Janvier');
       return Buffer.from(XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }));
     }, '## Janvier\nPoste,Montant\nLoyer,900'],
+    ['deck.pptx', async () => {
+      const Deck = PptxGenJS as unknown as typeof PptxGenJS.default;
+      const deck = new Deck();
+      deck.addSlide().addText('Lancement & bilan', { x: 1, y: 1, w: 6, h: 1 });
+      deck.addSlide().addText('Merci', { x: 1, y: 1, w: 6, h: 1 });
+      return (await deck.write({ outputType: 'nodebuffer' })) as Buffer;
+    }, '## 1\nLancement & bilan\n\n## 2\nMerci'],
   ])('extracts the text of %s', async (name, make, text) => {
     const answer = await upload(name, await make());
     expect(answer.status).toBe(200);
