@@ -40,6 +40,9 @@ export function isLoopback(address: string | undefined): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
+/** Addresses of stored files and media that the window's page fetches across origins. */
+export const CROSS_ORIGIN_FILES = /^\/(?:api\/app\/(?:media|file)|app\/(?:media|chat\/file)|uploads)\//;
+
 /** Whether a request may reach the test control: a loopback peer, a loopback Host, and no Origin (so no web page can). */
 export function controlAllowed(remote: string | undefined, host: string | undefined, origin: string | undefined): boolean {
   if (!isLoopback(remote) || origin !== undefined) return false;
@@ -99,6 +102,17 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         return;
       }
       void controlRouter.dispatch(req, res, service, onError);
+      return;
+    }
+    if (req.method === 'OPTIONS' && CROSS_ORIGIN_FILES.test(url.pathname)) {
+      res.writeHead(204, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'GET, HEAD',
+        'access-control-allow-headers': 'range',
+        'access-control-allow-private-network': 'true',
+        'access-control-max-age': '600',
+      });
+      res.end();
       return;
     }
     service.track(req, url);

@@ -19,6 +19,8 @@ export async function sendFile(res: ServerResponse, file: string, options: { mim
     'x-content-type-options': 'nosniff',
     // Stored files are shown by the application, never run as pages of this origin.
     'content-security-policy': "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox",
+    // The window's page loads these bytes from its own origin; the address carries the token, never a cookie.
+    'access-control-allow-origin': '*',
   };
   if (options.name) {
     headers['content-disposition'] = `${options.attachment ? 'attachment' : 'inline'}; filename*=UTF-8''${encodeURIComponent(options.name)}`;

@@ -41,9 +41,12 @@ describe('media jobs', () => {
       const media = await fetch(`${f.url}${path}?token=${encodeURIComponent(f.token)}`);
       expect(media.status).toBe(200);
       expect(media.headers.get('content-type')).toBe('image/png');
+      expect(media.headers.get('access-control-allow-origin')).toBe('*');
       expect(Buffer.from(await media.arrayBuffer()).equals(png)).toBe(true);
     }
     expect((await f.request(`/api/app/media/${id}`, { token: null })).status).toBe(401);
+    const preflight = await fetch(`${f.url}/api/app/media/${id}`, { method: 'OPTIONS', headers: { origin: 'https://app.invalid', 'access-control-request-method': 'GET' } });
+    expect([preflight.status, preflight.headers.get('access-control-allow-origin')]).toEqual([204, '*']);
     const stranger = await f.signUp('stranger-media@example.com');
     expect((await f.request(`/api/app/media/${id}?token=${stranger}`, { token: null })).status).toBe(404);
   });

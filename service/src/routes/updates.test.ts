@@ -49,6 +49,13 @@ describe('updates', () => {
     expect(download.headers.get('content-disposition')).toContain('attachment');
   });
 
+  it('shows the newest installer on the download page', async () => {
+    const text = await (await fetch(`${f.url}/download`)).text();
+    expect(text).toContain('TALVO 1.10.0');
+    expect(text).toContain(crypto.createHash('sha256').update(installer).digest('hex'));
+    expect(text).toContain('href="/downloads/talvo-setup-1.10.0.exe"');
+  });
+
   it.each(['notes.txt', '..%2F..%2Fetc%2Fpasswd', 'talvo-setup-..%2F..%2Fx.exe', 'talvo-setup-2.0.0.exe'])('answers 404 for /downloads/%s', async (name) => {
     expect((await fetch(`${f.url}/downloads/${name}`)).status).toBe(404);
   });
