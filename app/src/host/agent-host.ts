@@ -251,7 +251,14 @@ export function createAgentHost(deps: AgentHostDeps): AgentHost {
       idleMs: timing.idleMs,
       tickMs: timing.tickMs,
       isBlocked: () => hasPendingFor(streamId),
-      onStall: (idleMs) => sendAgentEv(streamId, { type: 'stall', idle_seconds: Math.round(idleMs / 1000) }),
+      onStall: (idleMs) => {
+        const stall: AgentEvent = { type: 'stall', idle_seconds: Math.round(idleMs / 1000) };
+        sendAgentEv(streamId, stall);
+        // A remote run's relay also carries the stall to the phone.
+        try {
+          options.onEvent?.(stall);
+        } catch {}
+      },
     });
 
     const emit = (event: AgentEvent): void => {

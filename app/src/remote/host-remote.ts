@@ -1,0 +1,104 @@
+import path from 'node:path';
+import { CONVERSATIONS_FILE, mergeConversation, readConversationFile, writeFileAtomic } from '../agent/conversations.js';
+import type { Engine, EngineContext } from '../agent/types.js';
+import { permissionTimeoutFromEnv, type AgentHost, type EngineServices } from '../host/agent-host.js';
+import type { AgentConversation, ConversationMessage } from '../shared/agent-types.js';
+import type { Settings } from '../shared/settings.js';
+import type { RemoteRunOptions } from './bridge.js';
+
+/** Delay before a remote run starts, so the page has handled the remote start event first. */
+export const REMOTE_START_DELAY_MS = 120;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The host's writes to the agent conversation file for remote tasks, with the engine's merge rule and cap. */
+export function createRemoteConversations(userData: string, now: () => number = Date.now) {
+  const file = path.join(userData, CONVERSATIONS_FILE);
+  return {
+    /** Writes a conversation seeded from the service, replacing one with the same id. */
+    seedConv(id: string, title: string, messages: ConversationMessage[]): void {
+      const list = readConversationFile(file);
+      const existing = list.find((entry) => isRecord(entry) && entry.id === id);
+      const stamp = new Date(now()).toISOString();
+      const createdAt = isRecord(existing) && typeof existing.created_at === 'string' ? existing.created_at : stamp;
+      const conversation: AgentConversation = {
+        id,
+        title: title || 'Conversation',
+        created_at: createdAt,
+        updated_at: stamp,
+        messages: Array.isArray(messages) ? messages : [],
+      };
+      writeFileAtomic(file, JSON.stringify(mergeConversation(list, conversation), null, 2));
+    },
+
+    /** Flags the last user and assistant messages of a conversation as sent from the phone. */
+    markConvRemote(id: string): void {
+      const list = readConversationFile(file);
+      const conversation = list.find((entry) => isRecord(entry) && entry.id === id);
+      if (!isRecord(conversation) || !Array.isArray(conversation.messages)) return;
+      const messages = conversation.messages as unknown[];
+      for (const role of ['assistant', 'user']) {
+        for (let index = messages.length - 1; index >= 0; index -= 1) {
+          const message = messages[index];
+          if (isRecord(message) && message.role === role) {
+            message.remote = true;
+            break;
+          }
+        }
+      }
+      writeFileAtomic(file, JSON.stringify(list, null, 2));
+    },
+  };
+}
+
+/** What the host's remote engine run is built from. */
+export interface RemoteRunDeps {
+  agentHost: Pick<AgentHost, 'startRun' | 'agentStop' | 'initEngine'>;
+  getStore: () => Settings;
+  saveStore: () => void;
+  createEngine: (context: EngineContext) => Engine;
+  services: EngineServices;
+  env?: Record<string, string | undefined>;
+  delay?: (ms: number) => Promise<void>;
+}
+
+/**
+ * `runRemote`: the task on the host's run machinery (registries, watchdog, page delivery, prompt clean-up), on the
+ * main engine or, for a task naming another model, on an engine over a copy of the store that shares its lists.
+ */
+export function createRemoteRun(deps: RemoteRunDeps): (options: RemoteRunOptions) => Promise<void> {
+  const delay = deps.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref()));
+  return async (options) => {
+    const live = deps.getStore();
+    const model = isRecord(options.task.payload) ? options.task.payload.model : undefined;
+    let engine: Engine;
+    if (typeof model === 'string' && model !== '' && model !== live.model) {
+      // The spread keeps the live arrays, so an "always" answer lands in the live grants and is saved.
+      const context: EngineContext = { ...deps.services, store: { ...live, model }, saveStore: deps.saveStore };
+      const timeout = permissionTimeoutFromEnv(deps.env ?? process.env);
+      if (timeout !== undefined) context.permissionTimeoutMs = timeout;
+      engine = deps.createEngine(context);
+    } else {
+      engine = deps.agentHost.initEngine();
+    }
+    await delay(REMOTE_START_DELAY_MS);
+    const run = deps.agentHost.startRun({
+      streamId: options.streamId,
+      text: options.text,
+      convId: options.convId,
+      engine,
+      onEvent: options.onEvent,
+      askPermission: options.askPermission,
+    });
+    const stop = () => deps.agentHost.agentStop(options.streamId);
+    if (options.signal.aborted) stop();
+    else options.signal.addEventListener('abort', stop, { once: true });
+    try {
+      await run;
+    } finally {
+      options.signal.removeEventListener('abort', stop);
+    }
+  };
+}
