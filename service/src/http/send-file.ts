@@ -2,7 +2,25 @@ import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { HttpError } from './errors.js';
 
-/** Streams a file to the client; a missing file answers 404. */
+/** Reads a single "bytes=a-b" range against a size; null for none or an unsupported form, "invalid" when unsatisfiable. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'invalid' {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start > end || start >= size) return 'invalid';
+  return { start, end };
+}
+
+/** Streams a file to the client (a single byte range when asked, for media seeking); a missing file answers 404. */
 export async function sendFile(res: ServerResponse, file: string, options: { mime: string; name?: string; attachment?: boolean; cache?: string }): Promise<void> {
   let size: number;
   try {
@@ -25,13 +43,24 @@ export async function sendFile(res: ServerResponse, file: string, options: { mim
   if (options.name) {
     headers['content-disposition'] = `${options.attachment ? 'attachment' : 'inline'}; filename*=UTF-8''${encodeURIComponent(options.name)}`;
   }
-  res.writeHead(200, headers);
+  headers['accept-ranges'] = 'bytes';
+  const range = parseRange(res.req.headers.range, size);
+  if (range === 'invalid') {
+    res.writeHead(416, { 'content-range': `bytes */${size}`, 'access-control-allow-origin': '*' });
+    res.end();
+    return;
+  }
+  if (range) {
+    headers['content-range'] = `bytes ${range.start}-${range.end}/${size}`;
+    headers['content-length'] = String(range.end - range.start + 1);
+  }
+  res.writeHead(range ? 206 : 200, headers);
   if (res.req.method === 'HEAD') {
     res.end();
     return;
   }
   await new Promise<void>((resolve) => {
-    const stream = fs.createReadStream(file);
+    const stream = fs.createReadStream(file, range ? { start: range.start, end: range.end } : {});
     stream.on('error', () => {
       res.destroy();
       resolve();

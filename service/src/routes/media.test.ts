@@ -45,6 +45,9 @@ describe('media jobs', () => {
       expect(Buffer.from(await media.arrayBuffer()).equals(png)).toBe(true);
     }
     expect((await f.request(`/api/app/media/${id}`, { token: null })).status).toBe(401);
+    const part = await fetch(`${f.url}/api/app/media/${id}?token=${encodeURIComponent(f.token)}`, { headers: { range: 'bytes=1-3' } });
+    expect([part.status, part.headers.get('content-range')]).toEqual([206, `bytes 1-3/${png.length}`]);
+    expect(Buffer.from(await part.arrayBuffer()).equals(png.subarray(1, 4))).toBe(true);
     const preflight = await fetch(`${f.url}/api/app/media/${id}`, { method: 'OPTIONS', headers: { origin: 'https://app.invalid', 'access-control-request-method': 'GET' } });
     expect([preflight.status, preflight.headers.get('access-control-allow-origin')]).toEqual([204, '*']);
     const stranger = await f.signUp('stranger-media@example.com');
