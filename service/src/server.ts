@@ -10,6 +10,7 @@ import { sendError } from './http/errors.js';
 import { ROUTE_FAMILIES } from './routes/index.js';
 import { testControlRoutes } from './routes/test-control.js';
 import { newPassword } from './auth/secrets.js';
+import { failInterruptedJobs } from './media/jobs.js';
 
 /** Options of an in-process service; anything left out comes from the environment. */
 export interface StartOptions {
@@ -81,6 +82,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const service = createServiceContext({ config, db, now: options.now, log: options.log, fetch: options.fetch, resolve: options.resolve });
   try {
     await ensureDemoAccount(service);
+    const interrupted = failInterruptedJobs(service);
+    if (interrupted > 0) service.log(`${interrupted} generation job(s) interrupted by the last stop were refunded`);
   } catch (error) {
     db.close();
     throw error;

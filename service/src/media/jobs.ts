@@ -65,3 +65,13 @@ export function setJobStatus(service: ServiceContext, id: number, status: string
     return getJob(service, id);
   })();
 }
+
+/**
+ * Ends the generation jobs that a previous run of the service left running: nothing will finish them,
+ * so they fail and their credits go back. Scripted jobs (tests) are left alone.
+ */
+export function failInterruptedJobs(service: ServiceContext): number {
+  const ids = service.db.prepare("SELECT id FROM jobs WHERE status = 'running' AND json_extract(params, '$.backend') IS NOT NULL").all() as Array<{ id: number }>;
+  for (const { id } of ids) setJobStatus(service, id, 'failed', { error: 'The service restarted before the job finished' });
+  return ids.length;
+}

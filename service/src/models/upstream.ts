@@ -23,6 +23,9 @@ export interface UpstreamCall {
   signal?: AbortSignal;
 }
 
+/** Longest wait for one model server answer. */
+export const UPSTREAM_TIMEOUT_MS = 600_000;
+
 /** Rewrites the conversation for the chat-completions format: tool-call arguments must be JSON text. */
 export function toUpstreamMessages(messages: ChatMessage[]): ChatMessage[] {
   return messages.map((message) => {
@@ -63,7 +66,8 @@ export async function callUpstream(fetchFn: typeof fetch, call: UpstreamCall): P
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(call.apiKey ? { authorization: `Bearer ${call.apiKey}` } : {}) },
       body: JSON.stringify(body),
-      signal: call.signal,
+      // A model server that never answers must not hold the call for ever.
+      signal: call.signal ? AbortSignal.any([call.signal, AbortSignal.timeout(UPSTREAM_TIMEOUT_MS)]) : AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
     });
   } catch (error) {
     return { ok: false, status: 502, error: `Model server unreachable: ${(error as Error).message}` };

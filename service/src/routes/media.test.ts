@@ -111,6 +111,24 @@ describe('image generation through an images endpoint', () => {
   });
 });
 
+describe('restart', () => {
+  it('fails and refunds the generation jobs a stopped service left running, but not scripted ones', async () => {
+    const g = await createFixture();
+    const user = g.service.context.accounts.byEmail(DEMO_EMAIL)!;
+    const db = g.service.context.db;
+    db.prepare("INSERT INTO jobs (user_id, kind, prompt, params, status, credits, created_at, updated_at) VALUES (?, 'image', 'p', '{\"backend\":\"images\"}', 'running', 4, 'x', 'x')").run(user.id);
+    db.prepare("INSERT INTO jobs (user_id, kind, prompt, params, status, credits, created_at, updated_at) VALUES (?, 'image', 'p', '{}', 'running', 4, 'x', 'x')").run(user.id);
+    const before = g.service.context.metering.balance(user.id);
+    await g.service.close();
+    const again = await createFixture({ dataDir: g.dataDir });
+    const jobs = (await again.request('/api/app/jobs')).body.map((j: { status: string }) => j.status);
+    expect(jobs.sort()).toEqual(['failed', 'running']);
+    expect(again.service.context.metering.balance(user.id)).toBe(before + 4);
+    expect(again.logs.join('\n')).toContain('1 generation job(s) interrupted');
+    await again.close();
+  });
+});
+
 describe('image optimisation', () => {
   it('resizes and recompresses a real photo, serves it under /api/app/file/ and charges one credit', async () => {
     const raw = Buffer.alloc(1600 * 1200 * 3);

@@ -32,11 +32,12 @@ async function create(r: ServiceRequest) {
     duration: typeof body.duration === 'number' && Number.isFinite(body.duration) ? body.duration : undefined,
   };
   const credits = r.service.metering.charge(user.id, { kind, model: optionalText(body.model) ?? null, credits: cost });
-  let job = createJob(r.service, { userId: user.id, kind, prompt, model: optionalText(body.model) ?? null, params, credits });
+  const generated = !script && kind === 'image' && r.service.config.images !== null;
+  let job = createJob(r.service, { userId: user.id, kind, prompt, model: optionalText(body.model) ?? null, params: { ...params, ...(generated ? { backend: 'images' } : {}) }, credits });
   if (script) {
     const status = script.job_status ?? 'running';
     if (status !== 'running') job = setJobStatus(r.service, job.id, status) as JobRow;
-  } else if (kind === 'image' && r.service.config.images) {
+  } else if (generated) {
     void runImageJob(r.service, job, params);
   } else {
     // Nothing can make this kind here: the job ends at once and its credits go back.
