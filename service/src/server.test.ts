@@ -50,6 +50,15 @@ describe('start-up', () => {
     await second.close();
   });
 
+  it('fails to start on a port in use and leaves the database closed', async () => {
+    const first = await startService({ port: 0, dataDir: tempDir(), env: {}, log: () => {} });
+    const dataDir = tempDir();
+    await expect(startService({ port: first.port, dataDir, env: {}, log: () => {} })).rejects.toThrow(/EADDRINUSE/);
+    const again = await startService({ port: 0, dataDir, env: {}, log: () => {} });
+    await again.close();
+    await first.close();
+  });
+
   it('binds to loopback and hides the test control without the test flag', async () => {
     const service = await startService({ port: 0, dataDir: tempDir(), env: {}, log: () => {} });
     expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
