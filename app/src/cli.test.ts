@@ -1,0 +1,106 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OFFLINE_MODEL_ID } from '../../service/src/config.js';
+import { createFixture, DEMO_EMAIL, type Fixture } from '../../service/src/testing/fixture.js';
+
+const BIN = fileURLToPath(new URL('../../bin/talvo.mjs', import.meta.url));
+
+/** Runs the `talvo` command as a user's script would. */
+function talvo(args: string[], env: Record<string, string>): Promise<{ code: number; lines: any[]; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [BIN, ...args], { env: { ...process.env, ...env }, timeout: 60_000 }, (error, stdout, stderr) => {
+      const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+      const lines = stdout.split('\n').filter((line) => line.trim() !== '').map((line) => JSON.parse(line));
+      resolve({ code, lines, stderr });
+    });
+  });
+}
+
+const call = (id: string, name: string, args: Record<string, unknown>) => ({
+  id, type: 'function', function: { name, arguments: JSON.stringify(args) },
+});
+
+describe('the talvo command line against the local service', () => {
+  let service: Fixture;
+  let root: string;
+  let env: Record<string, string>;
+
+  beforeAll(async () => {
+    service = await createFixture();
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+  afterEach(async () => {
+    await service.control('/__test/llm/script', {}, 'DELETE');
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const setUp = () => {
+    root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-cli-')));
+    env = { TALVO_DATA_DIR: path.join(root, 'data'), TALVO_TOKEN: service.token };
+    return path.join(root, 'work');
+  };
+
+  it('writes inside the folder, is denied a command, prints every event as JSON and exits 0', async () => {
+    const folder = setUp();
+    await service.control('/__test/llm/script', {
+      email: DEMO_EMAIL,
+      answers: [
+        { tool_calls: [call('c1', 'write_file', { path: 'out.txt', content: 'from the script' }), call('c2', 'run_command', { command: 'echo no > cmd.txt' })] },
+        { content: 'Finished.' },
+      ],
+    });
+    const result = await talvo(['run', '--folder', folder, '--server', service.url, '--model', OFFLINE_MODEL_ID, 'write the file'], env);
+    expect(result.code).toBe(0);
+    const types = result.lines.map((line) => line.type);
+    expect(types[0]).toBe('conv_started');
+    expect(types.at(-1)).toBe('done');
+    const done = result.lines.map((line) => [line.type, line.tool, line.ok]).filter(([type]) => type === 'tool_done');
+    expect(done).toEqual([['tool_done', 'write_file', true], ['tool_done', 'run_command', false]]);
+    expect(result.lines.find((line) => line.type === 'tool_done' && line.tool === 'run_command').result).toMatch(/DENIED/);
+    expect(result.lines.at(-1)).toMatchObject({ type: 'done', content: 'Finished.' });
+    expect(fs.readFileSync(path.join(folder, 'out.txt'), 'utf8')).toBe('from the script');
+    expect(fs.existsSync(path.join(folder, 'cmd.txt'))).toBe(false);
+  });
+
+  it('runs the command with --allow-commands and refuses a write outside the folder', async () => {
+    const folder = setUp();
+    const outside = path.join(root, 'outside.txt');
+    await service.control('/__test/llm/script', {
+      email: DEMO_EMAIL,
+      answers: [
+        { tool_calls: [call('c1', 'run_command', { command: 'echo yes > cmd.txt' }), call('c2', 'write_file', { path: outside, content: 'x' })] },
+        { content: 'ok' },
+      ],
+    });
+    const result = await talvo(['run', '--folder', folder, '--allow-commands', '--server', service.url, '--model', OFFLINE_MODEL_ID, 'run it'], env);
+    expect(result.code).toBe(0);
+    expect(fs.readFileSync(path.join(folder, 'cmd.txt'), 'utf8').trim()).toBe('yes');
+    expect(fs.existsSync(outside)).toBe(false);
+  });
+
+  it('exits 1 when the run ends with an error, and without a sign-in', async () => {
+    const folder = setUp();
+    await service.control('/__test/llm/script', { email: DEMO_EMAIL, answers: [{ status: 500, content: 'broken' }] });
+    const failed = await talvo(['run', '--folder', folder, '--server', service.url, '--model', OFFLINE_MODEL_ID, 'anything'], env);
+    expect(failed.code).toBe(1);
+    expect(failed.lines.some((line) => line.type === 'error')).toBe(true);
+    const unsigned = await talvo(['run', '--folder', folder, 'anything'], { TALVO_DATA_DIR: path.join(root, 'data'), TALVO_TOKEN: '' });
+    expect(unsigned.code).toBe(1);
+    expect(unsigned.stderr).toMatch(/Not signed in/);
+  });
+
+  it('explains itself with --help', async () => {
+    setUp();
+    const child = await new Promise<{ code: number; stdout: string }>((resolve) => {
+      execFile(process.execPath, [BIN, '--help'], (error, stdout) => resolve({ code: error ? 1 : 0, stdout }));
+    });
+    expect(child.code).toBe(0);
+    expect(child.stdout).toMatch(/^Usage: talvo run --folder DIR/);
+  });
+});
