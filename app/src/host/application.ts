@@ -6,13 +6,20 @@ import type { Dialogs } from '../platform/dialogs.js';
 import { createInWindowDialogs, createQueuedDialogs } from '../platform/dialogs.js';
 import { createPlatform, type Platform } from '../platform/index.js';
 import { APP_ORIGIN, openAppWindow, type AppWindow } from '../platform/window.js';
+import { createBridge, type DeviceBridge } from '../remote/bridge.js';
+import { createDeviceOps } from '../remote/device-ops.js';
 import { ensureDeviceKey } from '../remote/device-key.js';
+import { createRemoteConversations, createRemoteRun } from '../remote/host-remote.js';
+import { createScopedRunner } from '../scheduler/policy.js';
+import { createScheduler } from '../scheduler/scheduler.js';
+import { createUpdater } from '../updater/updater.js';
 import {
   BINDING_NAME,
   RECEIVER_NAME,
   type BridgeEvents,
   type ChatPayload,
   type EventName,
+  type ScheduledTaskRecord,
 } from '../shared/bridge-contract.js';
 import { createSkills } from '../skills/skills.js';
 import { startControlServer } from '../testmode/control-server.js';
@@ -120,26 +127,31 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   void skills.start();
 
   const streams = createStreamCounter();
+  // Created after the scheduler; file delivery and the agent host reach it through this binding.
+  let deviceBridge: DeviceBridge | null = null;
   const uploadFile = createDeviceUpload({
     getStore: () => store,
     apiFetch,
-    deviceKey: () => ensureDeviceKey(store, saveStore),
+    deviceKey: () => (deviceBridge ? deviceBridge.deviceKey() : ensureDeviceKey(store, saveStore)),
+    reregister: () => deviceBridge?.rename() ?? Promise.resolve(false),
   });
+  const engineServices = {
+    userData: options.dataDir,
+    apiFetch,
+    cleanNetErr,
+    openPath: (target: string) => platform.openPath(target),
+    uploadFile,
+    getSkills: () => skills.getSkills(),
+    getMySkills: () => skills.getMySkills(),
+    refreshMySkills: () => skills.refreshMine(),
+    imageSearchBase: options.env.TALVO_IMAGE_SEARCH?.trim() || undefined,
+  };
   const agentHost = createAgentHost({
     store,
     saveStore,
     createEngine,
-    services: {
-      userData: options.dataDir,
-      apiFetch,
-      cleanNetErr,
-      openPath: (target) => platform.openPath(target),
-      uploadFile,
-      getSkills: () => skills.getSkills(),
-      getMySkills: () => skills.getMySkills(),
-      refreshMySkills: () => skills.refreshMine(),
-      imageSearchBase: options.env.TALVO_IMAGE_SEARCH?.trim() || undefined,
-    },
+    services: engineServices,
+    notifyConversationsChanged: () => deviceBridge?.markDirty(),
     sendToPage,
     hasWindow,
     pickFolder: (o) => dialogs.pickFolder(o),
@@ -149,6 +161,36 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     stallTiming,
   });
   agentHost.initEngine();
+
+  const scheduler = createScheduler({
+    dataDir: options.dataDir,
+    getStore: () => store,
+    runEngine: createScopedRunner({ createEngine, services: engineServices, getStore: () => store, env: options.env }),
+    notify: (title, body) => platform.notify(title, body),
+    onChange: () => sendToPage('tasksChanged', null),
+    isBusy: () => agentHost.agentRuns.size > 0 || (deviceBridge?.taskBusy() ?? false),
+  });
+  scheduler.start();
+
+  const remoteConversations = createRemoteConversations(options.dataDir);
+  deviceBridge = createBridge({
+    getStore: () => store,
+    saveStore,
+    apiFetch,
+    cleanNetErr,
+    isBusy: () => agentHost.agentRuns.size > 0 || scheduler.isRunning(),
+    listConvs: () => agentHost.getEngine()?.listConvs() ?? [],
+    getConv: (id) => agentHost.getEngine()?.getConv(id) ?? null,
+    seedConv: remoteConversations.seedConv,
+    markConvRemote: remoteConversations.markConvRemote,
+    askLocalPermission: (streamId, request, onDecision) => agentHost.askPermissionFor(streamId, request, onDecision),
+    cancelLocalPerms: (streamId) => agentHost.denyRunPerms(streamId),
+    runRemote: createRemoteRun({ agentHost, getStore: () => store, saveStore, createEngine, services: engineServices, env: options.env }),
+    sendToRenderer: (event, payload) => sendToPage(event, payload),
+  });
+  const remoteBridge = deviceBridge;
+  if (store.token) remoteBridge.start();
+  const deviceOps = createDeviceOps(() => remoteBridge, store, saveStore);
 
   if (options.packaged) {
     void platform.registerUrlScheme(process.execPath, process.argv.slice(1, 2)).catch(() => false);
@@ -182,14 +224,32 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     store,
     saveStore,
     apiFetch,
-    onSignIn: () => void skills.onSignIn(),
-    onSignOut: () => skills.onSignOut(),
+    onSignIn: () => {
+      void skills.onSignIn();
+      remoteBridge.start();
+    },
+    onSignOut: () => {
+      skills.onSignOut();
+      remoteBridge.stop();
+    },
     deliverToken: (token) => {
       if (!hasWindow()) return;
       sendToPage('authToken', { token });
       void appWindow?.focus();
     },
   });
+
+  const updater = createUpdater({
+    getStore: () => store,
+    saveStore,
+    version: options.version,
+    platform: facts.platform,
+    sendProgress: (progress) => sendToPage('updateProgress', progress),
+    cleanNetErr,
+    quit: () => void quit(),
+  });
+  // Stored tasks carry null time and day where they do not apply; the page reads them as they are.
+  const asTaskRecord = (task: unknown) => task as ScheduledTaskRecord;
 
   const handlers: HandlerTable = {
     getState: () => settings.getState(),
@@ -225,6 +285,26 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     skillsList: () => skills.skillsList(),
     skillsMine: () => skills.skillsMine() as { skills: Record<string, unknown>[] },
     dialogAnswer: (id, answer) => ({ ok: pageDialogs.answer(id, answer ?? null) }),
+    tasksList: () => scheduler.list().map(asTaskRecord),
+    tasksAdd: (task) => {
+      const answer = scheduler.add(task);
+      return answer.ok ? { ok: true, task: asTaskRecord(answer.task) } : answer;
+    },
+    tasksToggle: (id, paused) => {
+      const answer = scheduler.toggle(id, paused);
+      return answer.ok ? { ok: true, task: asTaskRecord(answer.task) } : answer;
+    },
+    tasksDelete: (id) => scheduler.remove(id),
+    tasksRun: (id) => scheduler.runNow(id),
+    deviceGet: () => deviceOps.deviceGet(),
+    deviceSetName: (name) => deviceOps.deviceSetName(name),
+    deviceSetRemote: (enabled) => deviceOps.deviceSetRemote(enabled),
+    deviceSyncNow: () => deviceOps.deviceSyncNow(),
+    updateCheck: (force) => updater.updateCheck(force),
+    updateDismiss: (version) => updater.updateDismiss(version),
+    updateDownload: () => updater.updateDownload(),
+    updateCancel: () => updater.updateCancel(),
+    updateInstall: (installer) => updater.updateInstall(installer),
     winMinimize: () => void appWindow?.minimize(),
     winMaximize: () => void appWindow?.toggleMaximize(),
     winClose: () => void appWindow?.close(),
@@ -291,8 +371,8 @@ export async function startApplication(options: ApplicationOptions): Promise<App
           target.queue(kind, answer);
         },
         agentSend: (text, convId) => agentHost.agentSend({ text, convId }),
-        runTask: () => ({ ok: false, error: 'no scheduler' }),
-        syncNow: () => ({ ok: false, error: 'no device bridge' }),
+        runTask: (id) => scheduler.runNow(id),
+        syncNow: () => remoteBridge.syncConvs(true),
         debugPort: () => appWindow?.debugPort ?? null,
         quit: () => void quit(),
       },

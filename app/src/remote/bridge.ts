@@ -129,6 +129,8 @@ export interface DeviceBridge {
   pollTasks(): Promise<void>;
   heartbeat(): Promise<void>;
   deviceKey(): string;
+  /** True from the pickup of a remote task until its end (the scheduler waits meanwhile). */
+  taskBusy(): boolean;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -427,5 +429,6 @@ export function createBridge(deps: BridgeDeps): DeviceBridge {
     pollTasks,
     heartbeat,
     deviceKey,
+    taskBusy: () => runner.busy(),
   };
 }
