@@ -226,7 +226,8 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     apiFetch,
     onSignIn: () => {
       void skills.onSignIn();
-      remoteBridge.start();
+      // A bridge started without a token would ignore the next start, so only a real sign-in starts it.
+      if (store.token) remoteBridge.start();
     },
     onSignOut: () => {
       skills.onSignOut();
