@@ -97,8 +97,11 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   const hasWindow = () => appWindow !== null && !appWindow.closed;
   const recorded: { event: string; payload: unknown }[] = [];
   let recordedBase = 0;
+  // The page's first requests can be answered before the window object exists: hold those answers.
+  let heldAnswers: unknown[] | null = [];
   const deliver = (message: unknown) => {
-    void appWindow?.send(message);
+    if (appWindow) void appWindow.send(message);
+    else heldAnswers?.push(message);
   };
   const bridge = createUiBridge({ handlers: {}, deliver, hasWindow });
   const sendToPage = <K extends EventName>(event: K, payload: BridgeEvents[K]) => {
@@ -351,6 +354,8 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     bindingName: BINDING_NAME,
     receiverName: RECEIVER_NAME,
   });
+  for (const message of heldAnswers ?? []) void appWindow.send(message);
+  heldAnswers = null;
 
   if (testMode) {
     control = await startControlServer(
