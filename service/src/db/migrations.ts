@@ -1,4 +1,5 @@
 import type { Migration } from './database.js';
+import { REMOTE_MIGRATION } from './remote-schema.js';
 
 /** The schema, step by step. Append new steps at the end with a higher id; never edit a released step. */
 export const MIGRATIONS: Migration[] = [
@@ -129,4 +130,5 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  REMOTE_MIGRATION,
 ];

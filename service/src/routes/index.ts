@@ -10,6 +10,8 @@ import { fileRoutes } from './files.js';
 import { updateRoutes } from './updates.js';
 import { voiceRoutes } from './voice.js';
 import { pageRoutes } from './pages.js';
+import { deviceRoutes } from './devices.js';
+import { taskRoutes } from './tasks.js';
 
 /** Route families served by every instance, in lookup order. Add a family by appending its table here. */
 export const ROUTE_FAMILIES: ServiceRoute[][] = [
@@ -24,4 +26,6 @@ export const ROUTE_FAMILIES: ServiceRoute[][] = [
   updateRoutes,
   voiceRoutes,
   pageRoutes,
+  deviceRoutes,
+  taskRoutes,
 ];

@@ -4,6 +4,7 @@ import { fail } from '../http/errors.js';
 import type { ScriptedAnswer } from '../testing/scripts.js';
 import { getJob, publicJob, setJobStatus } from '../media/jobs.js';
 import { publicUser } from './auth.js';
+import { remoteTestRoutes } from '../remote/test-control.js';
 
 const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
@@ -122,4 +123,5 @@ export const testControlRoutes: ServiceRoute[] = [
   { method: 'POST', path: '/__test/skills/:id', handler: setSkillStatus },
   { method: 'GET', path: '/__test/received', handler: listReceived },
   { method: 'DELETE', path: '/__test/received', handler: clearReceived },
+  ...remoteTestRoutes,
 ];
