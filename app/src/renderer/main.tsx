@@ -1,11 +1,38 @@
 import { render } from 'preact';
+import './styles/palette.css';
+import './styles/base.css';
+import './styles/shell.css';
+import './styles/auth.css';
+import './styles/app.css';
+import { boot } from './app.js';
 import { installBridge } from './bridge-client.js';
+import { AuthScreen } from './components/auth-screen.js';
+import { ContextMenu, installContextMenu } from './components/context-menu.js';
+import { MainScreen } from './components/main-screen.js';
+import { ModalLayer } from './components/modal-layer.js';
+import { askPath } from './components/path-dialog.js';
+import { TitleBar } from './components/title-bar.js';
+import { Toast } from './components/toast.js';
 
-const talvo = installBridge();
-
-function Loading() {
-  return <div style={{ color: '#cfd6e6', font: '14px system-ui', padding: '24px' }}>TALVO</div>;
+/** The whole window, back to front. */
+function Root() {
+  return (
+    <div class="window">
+      <TitleBar />
+      <div class="screens">
+        <AuthScreen />
+        <MainScreen />
+      </div>
+      <ModalLayer />
+      <div id="call-overlay" class="call-overlay" hidden />
+      <ContextMenu />
+      <Toast />
+    </div>
+  );
 }
 
-render(<Loading />, document.getElementById('app')!);
-void talvo.getState();
+const bridge = installBridge();
+installContextMenu();
+bridge.onDialogRequest((request) => askPath(request));
+render(<Root />, document.getElementById('app')!);
+void boot();

@@ -1,0 +1,72 @@
+import type { ComponentChildren } from 'preact';
+import { newChat, showView } from '../app.js';
+import { tr, type TextKey } from '../i18n.js';
+import { useStore, type ViewName } from '../state.js';
+import { shell } from '../ui-state.js';
+import { shellLabel } from './shell-labels.js';
+import { BrandLogo } from './title-bar.js';
+import { Icon } from './ui.js';
+import { ChatView, LibraryView, ProfileView, RemoteView, SettingsView, SkillsView } from './views.js';
+
+/** The link state the Remote item's dot shows. */
+export function linkState(device: Record<string, unknown> | null): 'on' | 'warn' | 'off' {
+  if (!device || device.remoteEnabled !== true) return 'off';
+  if (device.registered && device.online) return 'on';
+  return 'warn';
+}
+
+function SideItem(props: { view?: ViewName; icon: string; textKey: TextKey; onClick: () => void; active: boolean; id: string; title?: string; children?: ComponentChildren }) {
+  return (
+    <button type="button" id={props.id} class={`side-item${props.active ? ' active' : ''}`} aria-current={props.active ? 'page' : undefined} title={props.title} onClick={props.onClick}>
+      <Icon name={props.icon} />
+      <span class="side-label" data-i18n={props.textKey}>
+        {tr(props.textKey)}
+      </span>
+      {props.children}
+    </button>
+  );
+}
+
+function Sidebar() {
+  const { view, device, lang } = useStore();
+  const link = linkState(device);
+  const linkText = link === 'on' ? tr('link_ready') : link === 'warn' ? (device?.registered ? tr('link_offline') : tr('link_linking')) : '';
+  const deviceName = typeof device?.name === 'string' ? device.name : '';
+  const remoteTitle = link === 'off' ? tr('remote_sub') : `${linkText}${deviceName ? ' — ' + deviceName : ''}`;
+  return (
+    <nav class="sidebar" aria-label={shellLabel('sidebar', lang)}>
+      <BrandLogo size={26} tagline={false} class="sidebar-brand" />
+      <SideItem id="nav-library" icon="library" textKey="my_creations" active={view === 'library'} onClick={() => showView('library')} />
+      <SideItem id="nav-remote" icon="remote" textKey="remote" active={view === 'remote'} onClick={() => showView('remote')} title={remoteTitle}>
+        <span class={`link-dot link-${link}`} aria-hidden="true" />
+      </SideItem>
+      <div class="side-divider" />
+      <div id="conv-list" class="conv-list" />
+      <div class="side-divider" />
+      <SideItem id="nav-new-chat" icon="plus" textKey="new_chat" active={false} onClick={newChat} />
+      <SideItem id="nav-skills" icon="skills" textKey="skills" active={view === 'skills'} onClick={() => showView('skills')} />
+      <SideItem id="nav-settings" icon="settings" textKey="settings" active={view === 'settings'} onClick={() => showView('settings')} />
+      <SideItem id="nav-profile" icon="profile" textKey="profile" active={view === 'profile'} onClick={() => showView('profile')} />
+    </nav>
+  );
+}
+
+/** The main screen: sidebar, the six views and the artifact panel's place. */
+export function MainScreen() {
+  const { screen, view } = useStore();
+  const { booted } = useStore(shell);
+  return (
+    <section id="screen-app" class="screen screen-app" hidden={!booted || screen !== 'app'}>
+      <Sidebar />
+      <main class="main-area">
+        <ChatView hidden={view !== 'chat'} />
+        <LibraryView hidden={view !== 'library'} />
+        <RemoteView hidden={view !== 'remote'} />
+        <SkillsView hidden={view !== 'skills'} />
+        <SettingsView hidden={view !== 'settings'} />
+        <ProfileView hidden={view !== 'profile'} />
+      </main>
+      <aside id="artifact-panel" class="artifact-panel" hidden />
+    </section>
+  );
+}

@@ -1,0 +1,16 @@
+import { useStore } from '../state.js';
+import { shell } from '../ui-state.js';
+
+/** The toast near the bottom centre, above every other layer. */
+export function Toast() {
+  const { toast } = useStore(shell);
+  return (
+    <div class="toast-anchor" aria-live="polite">
+      {toast && (
+        <div class="toast" key={toast.id} role="status">
+          {toast.text}
+        </div>
+      )}
+    </div>
+  );
+}
