@@ -12,6 +12,8 @@ import { voiceRoutes } from './voice.js';
 import { pageRoutes } from './pages.js';
 import { deviceRoutes } from './devices.js';
 import { taskRoutes } from './tasks.js';
+import { conversationRoutes } from './conversations.js';
+import { libraryRoutes } from './library.js';
 
 /** Route families served by every instance, in lookup order. Add a family by appending its table here. */
 export const ROUTE_FAMILIES: ServiceRoute[][] = [
@@ -28,4 +30,6 @@ export const ROUTE_FAMILIES: ServiceRoute[][] = [
   pageRoutes,
   deviceRoutes,
   taskRoutes,
+  conversationRoutes,
+  libraryRoutes,
 ];
