@@ -98,20 +98,22 @@ describe.skipIf(!browserPath)('the bridge between the real page client and the h
     expect(counts.seen).toEqual({ a: 1, b: 2 });
   });
 
-  it('answers a failure value, never a throw, for bad arguments and empty operations', async () => {
+  it('answers a failure value, never a throw, for bad arguments and stale ids', async () => {
     const answers = await page.evaluate(async () => {
       const t = (globalThis as any).talvo;
       return {
         badArg: await t.agentMessages(42),
-        noScheduler: await t.tasksList(),
-        device: await t.deviceGet(),
+        badToggle: await t.tasksToggle('t1', 'yes'),
+        tasks: await t.tasksList(),
         stop: await t.chatStop('s999'),
+        permission: await t.agentPermissionResponse('p999', 'allow'),
       };
     });
     expect(answers.badArg).toMatchObject({ ok: false });
-    expect(answers.noScheduler).toEqual([]);
-    expect(answers.device).toBeNull();
+    expect(answers.badToggle).toMatchObject({ ok: false });
+    expect(answers.tasks).toEqual([]);
     expect(answers.stop).toEqual({ ok: true });
+    expect(answers.permission).toEqual({ ok: false });
   });
 
   it('opens only the server\u2019s own pages in the system browser', async () => {
