@@ -618,7 +618,7 @@ export function tr(key: TextKey | (string & {})): string {
  */
 export function applyI18n(root: ParentNode = document): void {
   const lang = store.get().lang;
-  const doc = root instanceof Document ? root : (root as Node).ownerDocument;
+  const doc = 'documentElement' in root ? (root as Document) : (root as Node).ownerDocument;
   doc?.documentElement?.setAttribute('lang', lang);
   for (const el of root.querySelectorAll<HTMLElement>('[data-i18n]')) {
     const text = tr(el.dataset.i18n ?? '');

@@ -1,3 +1,4 @@
+/** @jsxImportSource preact */
 import { render } from 'preact';
 import './styles/palette.css';
 import './styles/base.css';

@@ -109,10 +109,10 @@ export function fixUrl(reference: unknown, state: { server: string; token: strin
 }
 
 const markdown = new Marked({ gfm: true, breaks: true, async: false });
-let purifierReady = false;
+let purifierState: 'unknown' | 'working' | 'broken' = 'unknown';
 
-function purifier() {
-  if (!purifierReady) {
+function purifierWorks(): boolean {
+  if (purifierState === 'unknown') {
     // Every link leaves the page: the host hands it to the system browser.
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
       if (node.nodeName === 'A') {
@@ -120,14 +120,17 @@ function purifier() {
         node.setAttribute('rel', 'noopener noreferrer');
       }
     });
-    purifierReady = true;
+    // A sanitiser that cannot parse in this document would pass markup through: check it once.
+    const probe = DOMPurify.isSupported ? DOMPurify.sanitize('<b onclick="x">ok</b><script>1</script>') : '';
+    purifierState = probe === '<b>ok</b>' ? 'working' : 'broken';
   }
-  return DOMPurify;
+  return purifierState === 'working';
 }
 
-/** Renders Markdown (GitHub flavour, single line breaks kept) into sanitised markup. */
+/** Renders Markdown (GitHub flavour, single line breaks kept) into sanitised markup; without a working sanitiser, escaped text. */
 export function md(text: unknown): string {
   const source = text === null || text === undefined ? '' : String(text);
+  if (!purifierWorks()) return `<p>${esc(source).replace(/\n/g, '<br>')}</p>`;
   const html = markdown.parse(source) as string;
-  return purifier().sanitize(html, { ALLOW_DATA_ATTR: false });
+  return DOMPurify.sanitize(html, { ALLOW_DATA_ATTR: false });
 }

@@ -1,3 +1,4 @@
+/** @jsxImportSource preact */
 import { useRef, useState } from 'preact/hooks';
 import { googleSignIn, setAuthMode, submitAuth } from '../app.js';
 import { tr } from '../i18n.js';

@@ -1,3 +1,4 @@
+/** @jsxImportSource preact */
 import { useEffect, useRef } from 'preact/hooks';
 import { store, useStore } from '../state.js';
 import { shell, type ContextMenuSpec } from '../ui-state.js';

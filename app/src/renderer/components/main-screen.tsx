@@ -1,3 +1,4 @@
+/** @jsxImportSource preact */
 import type { ComponentChildren } from 'preact';
 import { newChat, showView } from '../app.js';
 import { tr, type TextKey } from '../i18n.js';

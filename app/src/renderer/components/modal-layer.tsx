@@ -1,3 +1,4 @@
+/** @jsxImportSource preact */
 import { useEffect, useRef } from 'preact/hooks';
 import { shell, type ModalSpec } from '../ui-state.js';
 import { useStore } from '../state.js';

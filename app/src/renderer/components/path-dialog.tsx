@@ -1,3 +1,4 @@
+/** @jsxImportSource preact */
 import { useState } from 'preact/hooks';
 import type { DialogRequest } from '../../shared/bridge-contract.js';
 import { showModal } from '../app.js';

@@ -1,3 +1,4 @@
+/** @jsxImportSource preact */
 import { useState } from 'preact/hooks';
 import { saveServer, showModal } from '../app.js';
 import { tr } from '../i18n.js';

@@ -1,3 +1,4 @@
+/** @jsxImportSource preact */
 import { openServerDialog } from './server-dialog.js';
 import { shellLabel } from './shell-labels.js';
 import { AppIcon, Icon, Wordmark } from './ui.js';

@@ -1,3 +1,4 @@
+/** @jsxImportSource preact */
 import { useStore } from '../state.js';
 import { shell } from '../ui-state.js';
 

@@ -1,3 +1,4 @@
+/** @jsxImportSource preact */
 /**
  * The page's small component library. Everything it draws is text that Preact escapes; the one
  * way to insert markup is `SafeHtml`, which takes only the output of `md`.

@@ -1,0 +1,117 @@
+// @vitest-environment happy-dom
+/** @jsxImportSource preact */
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TOAST_MS, chooseModel, languageOf, showError, showModal, toast } from './app.js';
+import { ModalLayer } from './components/modal-layer.js';
+import { shell } from './ui-state.js';
+
+describe('the toast', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows for 2600 ms, and a second toast replaces the first and stays a full 2600 ms', () => {
+    toast('first');
+    vi.advanceTimersByTime(2000);
+    expect(shell.get().toast?.text).toBe('first');
+    toast('second');
+    expect(shell.get().toast?.text).toBe('second');
+    vi.advanceTimersByTime(TOAST_MS - 1);
+    expect(shell.get().toast?.text).toBe('second');
+    vi.advanceTimersByTime(1);
+    expect(shell.get().toast).toBeNull();
+  });
+});
+
+describe('the model choice', () => {
+  const models = [
+    { id: 'locked', name: 'Locked', usable: false },
+    { id: 'fast', name: 'Fast', usable: true },
+    { id: 'deep', name: 'Deep', usable: true },
+  ];
+  it.each([
+    ['keeps a selection that is still usable', models, 'deep', 'deep'],
+    ['replaces an unusable selection with the first usable model', models, 'locked', 'fast'],
+    ['replaces a selection the service no longer lists', models, 'gone', 'fast'],
+    ['keeps the selection when no model is usable', [models[0]], 'gone', 'gone'],
+    ['keeps the selection when the list is empty', [], 'gone', 'gone'],
+  ])('%s', (_name, list, selected, expected) => {
+    expect(chooseModel(list, selected)).toBe(expected);
+  });
+});
+
+describe('the language a user record asks for', () => {
+  it.each([
+    [{ lang: 'en' }, 'fr', 'en'],
+    [{ lang: 'de' }, 'en', 'fr'],
+    [{ lang: 'fr' }, 'fr', null],
+    [{}, 'en', null],
+    [null, 'fr', null],
+  ] as const)('%j while the page is in %s gives %s', (user, current, expected) => {
+    expect(languageOf(user as Record<string, unknown> | null, current)).toBe(expected);
+  });
+});
+
+describe('the modal layer', () => {
+  let root: HTMLElement;
+  beforeEach(() => {
+    root = document.createElement('div');
+    document.body.appendChild(root);
+    act(() => render(<ModalLayer />, root));
+  });
+  afterEach(() => {
+    act(() => shell.set({ modal: null }));
+    render(null, root);
+    root.remove();
+  });
+
+  const layer = () => root.querySelector<HTMLElement>('.modal-layer');
+  const click = (el: Element | null, type = 'click') => act(() => void el!.dispatchEvent(new MouseEvent(type, { bubbles: true })));
+
+  it('escapes its title and text, and a click on the backdrop closes it while a click inside does not', () => {
+    act(() => void showModal({ title: '<b>t</b>', text: '<i>x</i>', confirmLabel: 'OK' }));
+    expect(root.querySelector('.modal-title')!.textContent).toBe('<b>t</b>');
+    expect(root.querySelector('.modal b, .modal i')).toBeNull();
+    click(root.querySelector('.modal-text'), 'mousedown');
+    expect(layer()).not.toBeNull();
+    click(layer(), 'mousedown');
+    expect(layer()).toBeNull();
+  });
+
+  it('ignores the backdrop for a modal that asks for an answer', () => {
+    act(() => void showModal({ title: 'prompt', confirmLabel: 'OK', closeOnBackdrop: false }));
+    click(layer(), 'mousedown');
+    expect(layer()).not.toBeNull();
+  });
+
+  it('closes before running the confirm action, and cancel closes without it', () => {
+    const seen: (string | null)[] = [];
+    act(() => void showModal({ title: 'a', confirmLabel: 'Yes', cancelLabel: 'No', onConfirm: () => seen.push(shell.get().modal?.title ?? null) }));
+    click(root.querySelector('.modal-confirm'));
+    expect(seen).toEqual([null]);
+    act(() => void showModal({ title: 'b', confirmLabel: 'Yes', cancelLabel: 'No', onConfirm: () => seen.push('confirmed') }));
+    click(root.querySelector('.modal-cancel'));
+    expect(layer()).toBeNull();
+    expect(seen).toEqual([null]);
+  });
+
+  it('shows one modal at a time, and a stale close routine leaves the newer modal alone', () => {
+    let closeFirst = () => {};
+    act(() => void (closeFirst = showModal({ title: 'first' })));
+    const dismissed: string[] = [];
+    act(() => void showModal({ title: 'second', onCancel: () => dismissed.push('second') }));
+    act(() => closeFirst());
+    expect(root.querySelectorAll('.modal')).toHaveLength(1);
+    expect(root.querySelector('.modal-title')!.textContent).toBe('second');
+    act(() => void showModal({ title: 'third' }));
+    expect(dismissed).toEqual(['second']);
+  });
+
+  it('shows errors cleaned, titled "Erreur", with a single OK', () => {
+    act(() => showError('fetch failed'));
+    expect(root.querySelector('.modal-title')!.textContent).toBe('Erreur');
+    expect(root.querySelector('.modal-text')!.textContent).toBe('Problème de connexion — vérifiez votre internet et réessayez.');
+    expect([...root.querySelectorAll('.modal button')].map((b) => b.textContent)).toEqual(['OK']);
+  });
+});
