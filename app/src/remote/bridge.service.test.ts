@@ -7,6 +7,7 @@ import { createEngine } from '../agent/engine.js';
 import { createAgentHost } from '../host/agent-host.js';
 import { cleanNetErr, createApiFetch } from '../host/api.js';
 import { createStreamCounter } from '../host/stream-ids.js';
+import type { AgentConversation, ConversationMessage } from '../shared/agent-types.js';
 import type { Settings } from '../shared/settings.js';
 import { OFFLINE_MODEL_ID } from '../../../service/src/config.js';
 import { createFixture, DEMO_EMAIL, type Fixture } from '../../../service/src/testing/fixture.js';
@@ -86,7 +87,7 @@ async function pc(token = service.token) {
   });
   const phone = (pathname: string, body?: unknown) => service.request(pathname, { body, token, method: body === undefined ? 'GET' : 'POST' });
   const prompts = () => page.filter((item) => item.event === 'permission').map((item) => item.payload);
-  return { store, host, bridge, page, clock, workingFolder, phone, prompts };
+  return { store, host, bridge, page, clock, workingFolder, phone, prompts, local };
 }
 
 describe('the device bridge against the local service', () => {
@@ -177,5 +178,71 @@ describe('the device bridge against the local service', () => {
     const read = await f.phone(`/api/app/tasks/${taskId}`);
     expect(read.body.task).toMatchObject({ status: 'failed', error: TASK_STOPPED });
     expect(read.body.permissions[0]).toMatchObject({ status: 'denied', by: 'pc' });
+  });
+});
+
+describe('conversations between the PC and the local service', () => {
+  const message = (role: 'user' | 'assistant', content: string): ConversationMessage => ({ role, content, at: '2026-01-01T00:00:00.000Z' });
+  const conversation = (id: string, title: string, messages: ConversationMessage[]): AgentConversation => ({
+    id, title, created_at: '2026-01-01T00:00:00.000Z', updated_at: '2026-01-01T00:00:00.000Z', messages,
+  });
+
+  it('syncs within the limits the service enforces: 50 conversations, 60 messages, 20000 characters', async () => {
+    const f = await pc();
+    for (let index = 0; index < 69; index += 1) f.local.persistConv(conversation(`Lc${index}`, `c${index}`, [message('user', `q${index}`)]));
+    f.local.persistConv(conversation('Lbig', '', [
+      ...Array.from({ length: 80 }, (_, index) => message(index % 2 ? 'assistant' : 'user', `m${index}`)),
+      message('user', 'y'.repeat(25_000)),
+    ]));
+    await f.bridge.rename();
+    expect(await f.bridge.syncConvs(true)).toEqual({ ok: true, mapped: 50 });
+    const serverId = f.store.convMap.Lbig;
+    const listed = await f.phone(`/api/app/devices/${f.bridge.status().deviceId}/conversations`);
+    expect(listed.body.conversations).toHaveLength(50);
+    expect(listed.body.conversations.find((c: any) => c.id === serverId)?.title).toBe('PC conversation');
+    const messages = await f.phone(`/api/app/conversations/${serverId}/messages`);
+    expect(messages.body).toHaveLength(60);
+    expect(messages.body.at(-1).content).toHaveLength(20_000);
+    expect(f.store.convMap.Lc0).toBeUndefined();
+  });
+
+  it('continues a synced conversation with a task sent into it, without fetching its history', async () => {
+    const f = await pc();
+    await f.bridge.rename();
+    await service.control('/__test/llm/script', { email: DEMO_EMAIL, answers: [{ content: 'first' }, { content: 'second' }] });
+    f.host.agentSend({ text: 'typed on the PC', convId: null });
+    await until(() => f.host.agentRuns.size === 0 && f.local.listConvs().length === 1);
+    await f.bridge.syncConvs(true);
+    const localId = f.local.listConvs()[0].id;
+    const serverId = f.store.convMap[localId];
+    await service.control('/__test/received', undefined, 'DELETE');
+    await f.phone(`/api/app/devices/${f.bridge.status().deviceId}/tasks`, { message: 'from the phone', conversation_id: serverId });
+    await f.bridge.pollTasks();
+    expect(f.local.getConv(localId)?.messages.map((m) => [m.content, m.remote ?? false])).toEqual([
+      ['typed on the PC', false], ['first', false], ['from the phone', true], ['second', true],
+    ]);
+    const received = await service.control(`/__test/received?path=${encodeURIComponent(`/api/app/conversations/${serverId}/messages`)}`);
+    expect(received.body.requests).toEqual([]);
+    await until(async () => (await f.phone(`/api/app/conversations/${serverId}/messages`)).body.length === 4);
+  });
+
+  it('seeds a conversation started on the phone from its last 60 messages and its title, and maps it', async () => {
+    const f = await pc();
+    await f.bridge.rename();
+    const db = service.service.context.db;
+    const user = service.service.context.accounts.byEmail(DEMO_EMAIL);
+    const at = '2026-01-02T00:00:00.000Z';
+    const serverId = Number(db.prepare('INSERT INTO conversations (user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)').run(user?.id, 'Started on the phone', at, at).lastInsertRowid);
+    const add = db.prepare('INSERT INTO messages (conversation_id, role, content, created_at) VALUES (?, ?, ?, ?)');
+    for (let index = 0; index < 70; index += 1) add.run(serverId, index % 2 ? 'assistant' : 'user', `h${index}`, at);
+    await service.control('/__test/llm/script', { email: DEMO_EMAIL, answers: [{ content: 'seeded' }] });
+    await f.phone(`/api/app/devices/${f.bridge.status().deviceId}/tasks`, { message: 'go on', conversation_id: serverId });
+    await f.bridge.pollTasks();
+    const localId = Object.keys(f.store.convMap).find((key) => f.store.convMap[key] === serverId) ?? '';
+    const seeded = f.local.getConv(localId);
+    expect(seeded?.title).toBe('Started on the phone');
+    expect(seeded?.messages).toHaveLength(62);
+    expect(seeded?.messages[0]).toMatchObject({ role: 'user', content: 'h10', at });
+    expect(seeded?.messages.slice(-2).map((m) => m.content)).toEqual(['go on', 'seeded']);
   });
 });
