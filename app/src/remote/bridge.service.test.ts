@@ -46,7 +46,7 @@ afterEach(async () => {
 });
 
 /** The bridge of one PC over the real agent host and engine, signed in to the local service. */
-async function pc(token = service.token) {
+async function pc(token = service.token, env: Record<string, string> = {}) {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-pc-')));
   const userData = path.join(root, 'data');
   const workingFolder = path.join(root, 'W');
@@ -62,8 +62,11 @@ async function pc(token = service.token) {
     userData, apiFetch, cleanNetErr, openPath: async () => '', uploadFile: async () => ({ type: 'document' }),
     getSkills: () => null, getMySkills: () => null, refreshMySkills: async () => null,
   };
+  let saves = 0;
+  const saveStore = () => void (saves += 1);
+  let busy = false;
   const host = createAgentHost({
-    store, saveStore: () => {}, createEngine, services, env: {}, streams: createStreamCounter(), hasWindow: () => true,
+    store, saveStore, createEngine, services, env, streams: createStreamCounter(), hasWindow: () => true,
     pickFolder: async () => null, sendToPage: (event, payload) => page.push({ event, payload }),
   });
   const clock = { at: Date.now() };
@@ -71,12 +74,12 @@ async function pc(token = service.token) {
   const local = createConversationStore({ userData });
   const bridge = createBridge({
     getStore: () => store, saveStore: () => {}, apiFetch, cleanNetErr,
-    isBusy: () => host.agentRuns.size > 0,
+    isBusy: () => busy || host.agentRuns.size > 0,
     listConvs: () => local.listConvs(), getConv: (id) => local.getConv(id),
     seedConv: conversations.seedConv, markConvRemote: conversations.markConvRemote,
     askLocalPermission: (streamId, request, onDecision) => host.askPermissionFor(streamId, request, onDecision),
     cancelLocalPerms: (streamId) => host.denyRunPerms(streamId),
-    runRemote: createRemoteRun({ agentHost: host, getStore: () => store, saveStore: () => {}, createEngine, services, env: {}, delay: async () => {} }),
+    runRemote: createRemoteRun({ agentHost: host, getStore: () => store, saveStore, createEngine, services, env, delay: async () => {} }),
     sendToRenderer: (event, payload) => page.push({ event, payload }),
     now: () => clock.at,
     timers: fastTimers,
@@ -87,7 +90,17 @@ async function pc(token = service.token) {
   });
   const phone = (pathname: string, body?: unknown) => service.request(pathname, { body, token, method: body === undefined ? 'GET' : 'POST' });
   const prompts = () => page.filter((item) => item.event === 'permission').map((item) => item.payload);
-  return { store, host, bridge, page, clock, workingFolder, phone, prompts, local };
+  const send = async (message: string, extra: Record<string, unknown> = {}) => {
+    const sent = await phone(`/api/app/devices/${bridge.status().deviceId}/tasks`, { message, ...extra });
+    expect(sent.status).toBeLessThan(300);
+    return (sent.body.task?.id ?? sent.body.id) as number;
+  };
+  const task = async (id: number) => (await phone(`/api/app/tasks/${id}`)).body as { task: any; permissions: any[] };
+  const script = (answers: unknown[]) => service.control('/__test/llm/script', { email: DEMO_EMAIL, answers });
+  return {
+    store, host, bridge, page, clock, workingFolder, phone, prompts, local, send, task, script,
+    setBusy: (value: boolean) => (busy = value), saves: () => saves,
+  };
 }
 
 describe('the device bridge against the local service', () => {
@@ -244,5 +257,98 @@ describe('conversations between the PC and the local service', () => {
     expect(seeded?.messages).toHaveLength(62);
     expect(seeded?.messages[0]).toMatchObject({ role: 'user', content: 'h10', at });
     expect(seeded?.messages.slice(-2).map((m) => m.content)).toEqual(['go on', 'seeded']);
+  });
+});
+
+describe('remote tasks against the local service', () => {
+  it('answers "always" on the PC: the phone prompt is decided as allowed by "pc" and the grant is stored', async () => {
+    const f = await pc();
+    await f.bridge.rename();
+    await f.script([{ tool_calls: [call('c1', 'write_file', { path: 'pc.txt', content: 'ok' })] }, { content: 'done' }]);
+    const id = await f.send('write it');
+    const run = f.bridge.pollTasks();
+    await until(async () => f.prompts().length === 1 && (await f.task(id)).permissions.length === 1);
+    expect(f.host.resolvePermission(f.prompts()[0].id, 'always')).toEqual({ ok: true });
+    await run;
+    const read = await f.task(id);
+    expect(read.permissions[0]).toMatchObject({ status: 'allowed', by: 'pc', request: { tool: 'write_file' } });
+    expect(read.task.status).toBe('done');
+    expect(f.store.writeAlways).toEqual([f.workingFolder]);
+    expect(f.saves()).toBeGreaterThan(0);
+  });
+
+  it('refuses the server prompt for the PC on a permission time-out, closes the local one and completes with the time-out', async () => {
+    const f = await pc(service.token, { TALVO_PERM_TIMEOUT_MS: '150' });
+    await f.bridge.rename();
+    await f.script([{ tool_calls: [call('c1', 'write_file', { path: 'late.txt', content: 'no' })] }, { content: 'gave up' }]);
+    const id = await f.send('write it');
+    await f.bridge.pollTasks();
+    const read = await f.task(id);
+    expect(read.permissions[0]).toMatchObject({ status: 'denied', by: 'pc' });
+    expect(f.page.some((item) => item.event === 'permissionCancel')).toBe(true);
+    expect(read.task.status).toBe('done');
+    expect(read.task.result.tool_log[0].result).toMatch(/PERMISSION_TIMEOUT/);
+    const events = await f.phone(`/api/app/tasks/${id}/events`);
+    expect(JSON.stringify(events.body)).toContain('permission_timeout');
+    expect(fs.existsSync(path.join(f.workingFolder, 'late.txt'))).toBe(false);
+  });
+
+  it('fails the task with the engine error even though a done event came too', async () => {
+    const f = await pc();
+    await f.bridge.rename();
+    await f.script([{ status: 500, content: 'upstream broke' }]);
+    const id = await f.send('anything');
+    await f.bridge.pollTasks();
+    const read = await f.task(id);
+    expect(read.task.status).toBe('failed');
+    expect(read.task.error).not.toBe('');
+    expect(read.task.error).not.toBe(TASK_STOPPED);
+  });
+
+  it('runs two queued tasks one after the other, and none while another run is in progress', async () => {
+    const f = await pc();
+    await f.bridge.rename();
+    await f.script([{ content: 'one' }, { content: 'two' }]);
+    const first = await f.send('first');
+    const second = await f.send('second');
+    f.setBusy(true);
+    await f.bridge.pollTasks();
+    expect([(await f.task(first)).task.status, (await f.task(second)).task.status]).toEqual(['queued', 'queued']);
+    f.setBusy(false);
+    const running = f.bridge.pollTasks();
+    await f.bridge.pollTasks();
+    await running;
+    expect([(await f.task(first)).task.status, (await f.task(second)).task.status]).toEqual(['done', 'queued']);
+    await f.bridge.pollTasks();
+    expect([(await f.task(first)).task.result.content, (await f.task(second)).task.result.content]).toEqual(['one', 'two']);
+  });
+
+  it('starts a new conversation for a task without one, shown on the PC under its remote stream id', async () => {
+    const f = await pc();
+    await f.bridge.rename();
+    await f.script([{ tool_calls: [call('c1', 'list_files', { path: '.' })] }, { content: 'fresh' }]);
+    const id = await f.send('fresh question');
+    await f.bridge.pollTasks();
+    const [summary] = f.local.listConvs();
+    expect(f.local.getConv(summary.id)?.messages.some((m) => m.remote)).toBe(false);
+    expect(f.page.find((item) => item.event === 'remoteStart')?.payload).toEqual({ streamId: `remote-${id}`, convId: null, taskId: id, message: 'fresh question' });
+    const types = f.page.filter((item) => item.event === 'agentEvent' && item.payload.streamId === `remote-${id}`).map((item) => item.payload.ev.type);
+    expect(types).toEqual(expect.arrayContaining(['conv_started', 'tool_start', 'tool_done', 'done']));
+    const relayed = ((await f.phone(`/api/app/tasks/${id}/events`)).body.events as any[]).map((entry) => (entry.event ?? entry).type);
+    expect(relayed).not.toContain('done');
+    expect(relayed).not.toContain('conv_started');
+    expect(relayed.indexOf('tool_start')).toBeLessThan(relayed.indexOf('tool_done'));
+  });
+
+  it('aborts the running task when the bridge stops at sign-out', async () => {
+    const f = await pc();
+    await f.bridge.rename();
+    await f.script([{ tool_calls: [call('c1', 'write_file', { path: 's.txt', content: 'no' })] }, { content: 'never' }]);
+    const id = await f.send('write it');
+    const run = f.bridge.pollTasks();
+    await until(() => f.prompts().length === 1);
+    f.bridge.stop();
+    await run;
+    expect((await f.task(id)).task).toMatchObject({ status: 'failed', error: TASK_STOPPED });
   });
 });
