@@ -14,6 +14,7 @@ import { deviceRoutes } from './devices.js';
 import { taskRoutes } from './tasks.js';
 import { conversationRoutes } from './conversations.js';
 import { libraryRoutes } from './library.js';
+import { chatRoutes } from './chat.js';
 
 /** Route families served by every instance, in lookup order. Add a family by appending its table here. */
 export const ROUTE_FAMILIES: ServiceRoute[][] = [
@@ -32,4 +33,5 @@ export const ROUTE_FAMILIES: ServiceRoute[][] = [
   taskRoutes,
   conversationRoutes,
   libraryRoutes,
+  chatRoutes,
 ];
