@@ -207,6 +207,18 @@ describe('conversation sync', () => {
     expect(f.service.requests(/sync/)).toHaveLength(2);
   });
 
+  it('drops a sync answer that arrives after the bridge stopped', async () => {
+    const f = await fixture({ conversations: [conversation('L1', 'one', [message('user', 'hi')])] });
+    f.service.state.holdSync = true;
+    f.bridge.start();
+    await until(() => f.service.requests(/sync/).length === 1);
+    f.bridge.stop();
+    f.service.state.released.splice(0).forEach((release) => release());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(f.store.convMap).toEqual({});
+    expect(f.bridge.status()).toMatchObject({ lastSyncAt: null, registered: false, online: false });
+  });
+
   it('syncs through the page operation with the status added', async () => {
     const f = await fixture();
     await f.bridge.rename();

@@ -159,6 +159,8 @@ export function createBridge(deps: BridgeDeps): DeviceBridge {
   let lastToggleAt = 0;
   let intervals: unknown[] = [];
   let soon: unknown = null;
+  // Bumped by start and stop: an answer that arrives after a sign-out must not bring the old state back.
+  let session = 0;
 
   const iso = () => new Date(now()).toISOString();
   const remoteOn = () => store().remoteEnabled !== false;
@@ -248,8 +250,10 @@ export function createBridge(deps: BridgeDeps): DeviceBridge {
 
   async function register(): Promise<boolean> {
     if (!hasToken()) return false;
+    const asked = session;
     try {
       const answer = await call('POST', '/device/register', { device_key: deviceKey(), name: deviceName(), kind: 'windows' });
+      if (asked !== session) return false;
       if (answer === NOT_JSON) throw new Error('Invalid answer from the server');
       registered = true;
       const device = isRecord(answer) && isRecord(answer.device) ? answer.device : null;
@@ -259,6 +263,7 @@ export function createBridge(deps: BridgeDeps): DeviceBridge {
       sendStatus();
       return true;
     } catch (error) {
+      if (asked !== session) return false;
       lastError = deps.cleanNetErr(error);
       sendStatus();
       return false;
@@ -268,8 +273,10 @@ export function createBridge(deps: BridgeDeps): DeviceBridge {
   async function heartbeat(): Promise<void> {
     if (!hasToken() || !remoteOn()) return;
     if (!registered && !(await register())) return;
+    const asked = session;
     try {
       const answer = await call('POST', '/device/heartbeat', { device_key: deviceKey() });
+      if (asked !== session) return;
       online = true;
       lastHeartbeatAt = iso();
       lastError = null;
@@ -285,6 +292,7 @@ export function createBridge(deps: BridgeDeps): DeviceBridge {
       sendStatus();
       if (typeof record.pending_tasks === 'number' && record.pending_tasks > 0) void pollTasks();
     } catch (error) {
+      if (asked !== session) return;
       if (error instanceof ServiceRequestError && error.status === 404) {
         registered = false;
         await register();
@@ -316,8 +324,10 @@ export function createBridge(deps: BridgeDeps): DeviceBridge {
     if (!dirty && !force) return { ok: true, unchanged: true };
     syncing = true;
     changedDuringSync = false;
+    const asked = session;
     try {
       const answer = await call('POST', '/conversations/sync', { device_key: deviceKey(), conversations: syncPayload() });
+      if (asked !== session) return { ok: false, skipped: true };
       if (answer === NOT_JSON) throw new Error('Invalid answer from the server');
       const pairs = isRecord(answer) && Array.isArray(answer.mapped) ? answer.mapped : [];
       const map = isRecord(store().convMap) ? store().convMap : (store().convMap = {});
@@ -336,6 +346,7 @@ export function createBridge(deps: BridgeDeps): DeviceBridge {
       sendStatus();
       return { ok: true, mapped: count };
     } catch (error) {
+      if (asked !== session) return { ok: false, skipped: true };
       lastError = deps.cleanNetErr(error);
       sendStatus();
       return { ok: false, error: lastError };
@@ -391,6 +402,7 @@ export function createBridge(deps: BridgeDeps): DeviceBridge {
     start() {
       if (started) return;
       started = true;
+      session += 1;
       deviceKey();
       sendStatus();
       if (!hasToken()) return;
@@ -410,6 +422,7 @@ export function createBridge(deps: BridgeDeps): DeviceBridge {
 
     stop() {
       started = false;
+      session += 1;
       for (const handle of intervals) timers.clear(handle);
       intervals = [];
       if (soon !== null) timers.clear(soon);
