@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OFFLINE_MODEL_ID } from '../../service/src/config.js';
+import { createSettingsStore } from './host/settings.js';
+import { createPlatformSecretProtector } from './platform/secrets.js';
 import { createFixture, DEMO_EMAIL, type Fixture } from '../../service/src/testing/fixture.js';
 
 const BIN = fileURLToPath(new URL('../../bin/talvo.mjs', import.meta.url));
@@ -93,6 +95,27 @@ describe('the talvo command line against the local service', () => {
     const unsigned = await talvo(['run', '--folder', folder, 'anything'], { TALVO_DATA_DIR: path.join(root, 'data'), TALVO_TOKEN: '' });
     expect(unsigned.code).toBe(1);
     expect(unsigned.stderr).toMatch(/Not signed in/);
+  });
+
+  it('signs in with the settings stored by the application, and leaves them unchanged', async () => {
+    const folder = setUp();
+    const dataDir = path.join(root, 'data');
+    const saved = createSettingsStore({
+      dataDir, secrets: createPlatformSecretProtector(dataDir), version: '1.0.0', platform: process.platform,
+      documentsPath: root, defaultServer: 'http://127.0.0.1:9', lanUrl: 'http://127.0.0.1:9', testMode: false,
+    });
+    Object.assign(saved.store, { server: service.url, token: service.token, model: OFFLINE_MODEL_ID, writeAlways: ['/somewhere'] });
+    expect(saved.saveSettings()).toBe(true);
+    const before = fs.readFileSync(saved.file, 'utf8');
+    expect(before).not.toContain(service.token);
+    await service.control('/__test/llm/script', {
+      email: DEMO_EMAIL,
+      answers: [{ tool_calls: [call('c1', 'write_file', { path: 'stored.txt', content: 'via stored sign-in' })] }, { content: 'ok' }],
+    });
+    const result = await talvo(['run', '--folder', folder, 'use the stored sign-in'], { TALVO_DATA_DIR: dataDir, TALVO_TOKEN: '' });
+    expect(result.code).toBe(0);
+    expect(fs.readFileSync(path.join(folder, 'stored.txt'), 'utf8')).toBe('via stored sign-in');
+    expect(fs.readFileSync(saved.file, 'utf8')).toBe(before);
   });
 
   it('explains itself with --help', async () => {
