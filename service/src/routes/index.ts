@@ -15,6 +15,7 @@ import { taskRoutes } from './tasks.js';
 import { conversationRoutes } from './conversations.js';
 import { libraryRoutes } from './library.js';
 import { chatRoutes } from './chat.js';
+import { companionRoutes } from './companion.js';
 
 /** Route families served by every instance, in lookup order. Add a family by appending its table here. */
 export const ROUTE_FAMILIES: ServiceRoute[][] = [
@@ -34,4 +35,5 @@ export const ROUTE_FAMILIES: ServiceRoute[][] = [
   conversationRoutes,
   libraryRoutes,
   chatRoutes,
+  companionRoutes,
 ];
