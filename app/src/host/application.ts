@@ -236,6 +236,8 @@ export async function startApplication(options: ApplicationOptions): Promise<App
       skills.onSignOut();
       remoteBridge.stop();
     },
+    // A remote task stopped by the sign-out must still tell the service, while the token is valid.
+    beforeSignOut: () => remoteBridge.settleRunningTask(3000),
     deliverToken: (token) => {
       if (!hasWindow()) return;
       sendToPage('authToken', { token });

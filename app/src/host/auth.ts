@@ -11,6 +11,8 @@ export function createAuth(deps: {
   onSignIn: () => void;
   /** After a sign-out: personal skills cleared, device bridge stopped. */
   onSignOut: () => void;
+  /** Before the token is revoked: work that must still reach the service with it (a stopped remote task's end). */
+  beforeSignOut?: () => Promise<void>;
   /** Tells the page a sign-in link returned a token and brings the window forward. */
   deliverToken: (token: string) => void;
 }) {
@@ -28,6 +30,9 @@ export function createAuth(deps: {
     },
 
     async logout(): Promise<{ ok: true }> {
+      try {
+        await deps.beforeSignOut?.();
+      } catch {}
       try {
         const res = await deps.apiFetch('/api/app/auth/logout', { method: 'POST', body: {} });
         await res.body?.cancel();

@@ -47,7 +47,7 @@ export function createDeviceUpload(deps: DeviceUploadDeps): UploadFile {
     if (!deps.getStore().token) throw new DeliveryError('not signed in — sign in to deliver files into the chat');
     const send = async (): Promise<Response> => {
       const form = new FormData();
-      form.append('file', new Blob([bytes], { type: contentType || 'application/octet-stream' }), fileName);
+      form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType || 'application/octet-stream' }), fileName);
       form.append('device_key', currentKey());
       return deps.apiFetch('/api/app/device/upload', { method: 'POST', body: form, signal });
     };

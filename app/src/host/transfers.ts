@@ -109,7 +109,7 @@ export function createTransfers(deps: {
       try {
         const type = mimeType || 'audio/webm';
         const form = new FormData();
-        form.append('audio', new Blob([bytes], { type }), `voice.${voiceExtension(type)}`);
+        form.append('audio', new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), `voice.${voiceExtension(type)}`);
         const res = await deps.apiFetch('/api/app/stt', { method: 'POST', body: form });
         const body = parseJson(await res.text());
         if (!res.ok) return { __error: body?.error ?? body?.message ?? `HTTP ${res.status}`, __status: res.status };

@@ -121,6 +121,8 @@ export type SyncAnswer =
 export interface DeviceBridge {
   start(): void;
   stop(): void;
+  /** Stops the running remote task and waits (at most `limitMs`) until its end has been told to the service. */
+  settleRunningTask(limitMs: number): Promise<void>;
   status(): DeviceStatus;
   markDirty(): void;
   syncConvs(force?: boolean): Promise<SyncAnswer>;
@@ -443,5 +445,18 @@ export function createBridge(deps: BridgeDeps): DeviceBridge {
     heartbeat,
     deviceKey,
     taskBusy: () => runner.busy(),
+    async settleRunningTask(limitMs) {
+      if (!runner.busy()) return;
+      runner.abortRunning();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        runner.whenIdle(),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, limitMs);
+          timer.unref?.();
+        }),
+      ]);
+      if (timer) clearTimeout(timer);
+    },
   };
 }

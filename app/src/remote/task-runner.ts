@@ -61,6 +61,8 @@ export interface TaskRunner {
   /** Lists, claims and runs the first waiting task; `isBusy` is asked again after the list came back. */
   pickup(isBusy: () => boolean): Promise<void>;
   abortRunning(): void;
+  /** Settles once no task is running (at once when none is). */
+  whenIdle(): Promise<void>;
 }
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -92,6 +94,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
   let polling = false;
   let running: { task: RemoteTask; streamId: string; abort: AbortController } | null = null;
+  const idleWaiters: (() => void)[] = [];
   const newConvId = deps.newConvId ?? (() => newLocalConvId(deps.now()));
   const taskPath = (task: RemoteTask, tail: string) => `/device/tasks/${encodeURIComponent(String(task.id))}/${tail}`;
 
@@ -301,6 +304,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
       } catch {}
     }
     running = null;
+    for (const resolve of idleWaiters.splice(0)) resolve();
     deps.onFinished();
     deps.sendToRenderer('remoteEnd', { streamId, taskId: task.id, ok });
     deps.onStateChange();
@@ -333,6 +337,11 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
 
     abortRunning() {
       running?.abort.abort();
+    },
+
+    whenIdle() {
+      if (!running) return Promise.resolve();
+      return new Promise<void>((resolve) => idleWaiters.push(resolve));
     },
   };
 }

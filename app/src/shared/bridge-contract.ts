@@ -77,8 +77,8 @@ export interface ScheduledTaskRecord {
   name: string;
   prompt: string;
   schedule: 'hourly' | 'daily' | 'weekly' | string;
-  time: string;
-  day: number;
+  time: string | null;
+  day: number | null;
   folder: string;
   allowCommands: boolean;
   paused: boolean;
@@ -90,8 +90,8 @@ export interface TaskInput {
   name: string;
   prompt: string;
   schedule: string;
-  time: string;
-  day: number;
+  time: string | null;
+  day: number | null;
   folder: string;
   allowCommands: boolean;
 }

@@ -80,7 +80,7 @@ export async function readMultipart(req: IncomingMessage, limit: number): Promis
   const bytes = await readBytes(req, limit + MULTIPART_OVERHEAD);
   let form: FormData;
   try {
-    form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': type }, body: bytes }).formData();
+    form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': type }, body: bytes as Uint8Array<ArrayBuffer> }).formData();
   } catch {
     throw new HttpError(400, 'Malformed multipart body');
   }

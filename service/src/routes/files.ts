@@ -77,7 +77,7 @@ async function stt(r: ServiceRequest) {
   const audio = form.files.get('audio');
   if (!audio || audio.bytes.length === 0) fail(400, 'audio is required');
   const body = new FormData();
-  body.set('file', new Blob([audio.bytes], { type: audio.type }), audio.name);
+  body.set('file', new Blob([audio.bytes as Uint8Array<ArrayBuffer>], { type: audio.type }), audio.name);
   body.set('model', backend.model);
   let response: Response;
   try {
