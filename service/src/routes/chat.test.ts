@@ -122,6 +122,16 @@ describe('the chat event stream', () => {
     expect((await f.request('/api/app/conversations')).body.map((c: any) => c.id)).not.toContain(id);
   });
 
+  it('streams a scripted answer, charges its credits and reports a cut answer as limit reached', async () => {
+    await f.control('/__test/llm/script', { email: DEMO_EMAIL, channel: 'chat', answers: [{ content: 'Réponse coupée', finish_reason: 'length', credits: 3 }, { status: 402, error: 'No credits' }] });
+    const before = (await f.request('/api/app/me')).body.user.balance;
+    const done = (await chat(f, { model: OFFLINE_MODEL_ID, message: 'Écris longtemps' })).events.at(-1);
+    expect(done).toMatchObject({ type: 'done', content: 'Réponse coupée', charged: 3, limit_reached: true });
+    expect((await f.request('/api/app/me')).body.user.balance).toBe(before - 3);
+    const refused = await chat(f, { model: OFFLINE_MODEL_ID, message: 'Encore' });
+    expect(refused.events).toEqual([{ type: 'error', error: 'No credits', code: 'insufficient' }]);
+  });
+
   it.each([
     ['insufficient', { balance: 0 }],
     ['locked', { locked: true }],
