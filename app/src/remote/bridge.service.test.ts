@@ -194,6 +194,26 @@ describe('the device bridge against the local service', () => {
   });
 });
 
+describe('signing out while a remote task runs', () => {
+  it('stops the task and waits until the service knows, so its end is not lost with the token', async () => {
+    const f = await pc();
+    await f.bridge.rename();
+    await service.control('/__test/llm/script', {
+      email: DEMO_EMAIL,
+      answers: [{ tool_calls: [call('c1', 'write_file', { path: 'never.txt', content: 'no' })] }, { content: 'never' }],
+    });
+    const sent = await f.phone(`/api/app/devices/${f.bridge.status().deviceId}/tasks`, { message: 'write' });
+    const taskId = sent.body.task?.id ?? sent.body.id;
+    const run = f.bridge.pollTasks();
+    await until(() => f.prompts().length === 1);
+    await f.bridge.settleRunningTask(5000);
+    expect(f.bridge.taskBusy()).toBe(false);
+    const read = await f.phone(`/api/app/tasks/${taskId}`);
+    expect(read.body.task).toMatchObject({ status: 'failed', error: TASK_STOPPED });
+    await run;
+  });
+});
+
 describe('conversations between the PC and the local service', () => {
   const message = (role: 'user' | 'assistant', content: string): ConversationMessage => ({ role, content, at: '2026-01-01T00:00:00.000Z' });
   const conversation = (id: string, title: string, messages: ConversationMessage[]): AgentConversation => ({
