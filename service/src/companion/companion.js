@@ -32,6 +32,7 @@ const TOKEN_KEY = 'talvo-companion-token';
 const LANG_KEY = 'talvo-companion-lang';
 const DEVICES_POLL_MS = 5000;
 const TASK_POLL_MS = 1000;
+const FILE_ADDRESS = /^\/(?:api\/app\/(?:media|file)|app\/(?:media|chat\/file))\//;
 
 const state = {
   lang: localStorage.getItem(LANG_KEY) === 'en' ? 'en' : localStorage.getItem(LANG_KEY) === 'fr' ? 'fr' : navigator.language.toLowerCase().startsWith('en') ? 'en' : 'fr',
@@ -364,8 +365,8 @@ function artifactItem(artifact) {
   const isPath = url.startsWith('/') && !url.startsWith('//');
   if (!isPath && !/^https?:\/\//i.test(url)) return el('li', {}, [el('p', { className: 'muted', text: `${title}${artifact.path ? ` — ${artifact.path}` : ''}` })]);
   const address = new URL(url, location.origin);
-  // Service files open with the token as a query parameter, as every file address of the service allows.
-  if (address.origin === location.origin && state.token) address.searchParams.set('token', state.token);
+  // Only the service's file and media addresses take the token as a query parameter; other links never carry it.
+  if (address.origin === location.origin && state.token && FILE_ADDRESS.test(address.pathname)) address.searchParams.set('token', state.token);
   const link = el('a', { text: title });
   link.href = address.toString();
   link.target = '_blank';

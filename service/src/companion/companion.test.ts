@@ -110,16 +110,18 @@ describe.skipIf(!browserPath)('the companion page in a phone-sized browser', () 
     await device(`/device/tasks/${taskId}/event`, { device_key: key, event: { type: 'credits', credits: 0.4 } });
     await device(`/device/tasks/${taskId}/complete`, {
       device_key: key,
-      result: { content: 'Voici **3** fichiers <script>alert(1)</script>', credits: 0.4, artifacts: [{ type: 'document', url: '/app/chat/file/abc', title: 'rapport.pdf' }, { type: 'document', url: 'javascript:alert(1)', title: 'piège' }], tool_log: [] },
+      result: { content: 'Voici **3** fichiers <script>alert(1)</script>', credits: 0.4, artifacts: [{ type: 'document', url: '/app/chat/file/abc', title: 'rapport.pdf' }, { type: 'document', url: 'javascript:alert(1)', title: 'piège' }, { type: 'document', url: '/companion?x=1', title: 'autre' }], tool_log: [] },
     });
     await poll(() => page.textContent('#task-status')).toBe('Terminée');
     expect(await page.textContent('#final-content')).toBe('Voici **3** fichiers <script>alert(1)</script>');
     expect(await page.textContent('#final-credits')).toContain('0.4');
     const links = page.locator('#artifacts a');
-    expect(await links.count()).toBe(1);
+    expect(await links.allTextContents()).toEqual(['rapport.pdf', 'autre']);
     const href = new URL((await links.first().getAttribute('href'))!);
     expect(href.pathname).toBe('/app/chat/file/abc');
     expect(href.searchParams.get('token')).toBeTruthy();
+    expect(new URL((await links.nth(1).getAttribute('href'))!).searchParams.get('token')).toBeNull();
+    expect(await page.textContent('#artifacts')).toContain('piège');
     expect(await page.locator('#events li').allTextContents()).toContain('− 0.4 crédits');
 
     await page.click('#back');
