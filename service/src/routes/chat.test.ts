@@ -122,6 +122,15 @@ describe('the chat event stream', () => {
     expect((await f.request('/api/app/conversations')).body.map((c: any) => c.id)).not.toContain(id);
   });
 
+  it('lets the offline demo say what it received of an attached document, in the language of the request', async () => {
+    const answer = await chat(f, { model: OFFLINE_MODEL_ID, message: 'Summarise this file please', document: { name: 'notes.txt', text: 'Quarterly numbers are up.', file: '', ext: 'txt' } });
+    expect(answer.events.slice(0, 3).map((e) => e.type)).toEqual(['tool_start', 'tool_done', 'thinking']);
+    const done = answer.events.at(-1);
+    expect(done.content).toContain('notes.txt');
+    expect(done.content).toContain('Quarterly numbers are up.');
+    expect(done.tool_log).toEqual([{ tool: 'read_document', credits: 0 }]);
+  });
+
   it('streams a scripted answer, charges its credits and reports a cut answer as limit reached', async () => {
     await f.control('/__test/llm/script', { email: DEMO_EMAIL, channel: 'chat', answers: [{ content: 'Réponse coupée', finish_reason: 'length', credits: 3 }, { status: 402, error: 'No credits' }] });
     const before = (await f.request('/api/app/me')).body.user.balance;

@@ -260,7 +260,9 @@ async function answer(
     return { content, error: null, finishReason: script.finish_reason ?? 'stop', tokensIn: 0, tokensOut: script.tokens_out ?? 0, credits: script.credits };
   }
   if (model.backend === 'offline') {
-    emit({ type: 'thinking', text: attachment ? `${attachment.kind === 'image' ? 'Image' : 'Document'}: ${attachment.name}` : 'Offline demo' });
+    const en = detectLang(message || attachment?.name || '') === 'en';
+    const seen = attachment ? `${attachment.kind === 'image' ? 'Image' : 'Document'}${en ? ':' : ' :'} ${attachment.name}` : '';
+    emit({ type: 'thinking', text: `${en ? 'Offline demo model' : 'Modèle de démonstration hors ligne'}${seen ? ` — ${seen}` : ''}` });
     const content = await streamText(offlineChatReply(message, attachment), emit, signal);
     return { content, error: signal.aborted ? 'Stopped' : null, finishReason: 'stop', tokensIn: 0, tokensOut: 0 };
   }
