@@ -83,6 +83,15 @@ describe.skipIf(!browserPath)('the page from a fresh start: sign-in, main screen
     await expect.poll(() => h.platform.urls).toContain(`${service.url}/auth/google?app=1`);
   });
 
+  it('leaves the checking of the fields to the service and shows its answer', async () => {
+    await page.click('#auth-tab-register');
+    await page.fill('#auth-email', 'not an address');
+    await page.fill('#auth-password', 'x');
+    await page.click('#auth-submit');
+    await expect.poll(() => text(page, '#auth-message')).toBe('A valid e-mail address is required');
+    expect(await page.getAttribute('#auth-message', 'class')).toContain('error');
+  });
+
   it('registers, then switches to login with the confirmation and the fields kept', async () => {
     await page.click('#auth-tab-register');
     expect(await visible(page, '#auth-name')).toBe(true);

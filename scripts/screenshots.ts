@@ -5,7 +5,7 @@ import { browserPath, signInThroughForm, startHarness } from '../e2e/harness.js'
 
 // Screenshots for the README, taken from the real application against the local service.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = path.join(root, 'docs');
+const outDir = process.env.TALVO_SHOT_DIR ? path.resolve(process.env.TALVO_SHOT_DIR) : path.join(root, 'docs');
 
 async function main(): Promise<number> {
   if (!browserPath) {
@@ -16,16 +16,8 @@ async function main(): Promise<number> {
   const harness = await startHarness({ viewport: { width: 1280, height: 820 } });
   try {
     const { page } = harness;
-    if (scale !== 1) {
-      // A 1280 × 820 window at a display scaling above 100 % leaves fewer CSS pixels to lay out.
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setDeviceMetricsOverride', {
-        width: Math.round(1280 / scale),
-        height: Math.round(820 / scale),
-        deviceScaleFactor: scale,
-        mobile: false,
-      });
-    }
+    // A 1280 × 820 window at a display scaling above 100 % leaves fewer CSS pixels to lay out.
+    if (scale !== 1) await page.setViewportSize({ width: Math.round(1280 / scale), height: Math.round(820 / scale) });
     const suffix = scale === 1 ? '' : `-${Math.round(scale * 100)}`;
     fs.mkdirSync(outDir, { recursive: true });
     await page.waitForSelector('#screen-auth:not([hidden])');

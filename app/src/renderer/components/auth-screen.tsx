@@ -49,6 +49,7 @@ export function AuthScreen() {
         </div>
         <form
           class="auth-form"
+          noValidate
           onSubmit={(e) => {
             e.preventDefault();
             void submit();
