@@ -109,8 +109,11 @@ describe.skipIf(!browserPath)('the page from a fresh start: sign-in, main screen
     expect(await visible(page, '#auth-name')).toBe(false);
     expect(await page.inputValue('#auth-email')).toBe('ada@example.com');
     expect(await page.inputValue('#auth-password')).toBe('correct horse');
-    const [registered] = ((await (await fetch(`${service.url}/__test/received?path=/api/app/auth/register`)).json()) as any).requests;
-    expect(registered.body).toMatchObject({ email: 'ada@example.com', name: 'Ada', lang: 'fr' });
+    const registrations = ((await (await fetch(`${service.url}/__test/received?path=/api/app/auth/register`)).json()) as any).requests;
+    expect(registrations.map((r: any) => [r.body.email, r.body.name, r.body.lang])).toEqual([
+      ['not an address', null, 'fr'],
+      ['ada@example.com', 'Ada', 'fr'],
+    ]);
   });
 
   it('shows the service\u2019s refusal in the message line and keeps the form filled', async () => {
