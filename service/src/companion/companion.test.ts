@@ -129,12 +129,26 @@ describe.skipIf(!browserPath)('the companion page in a phone-sized browser', () 
     expect(problems).toEqual([]);
   }, 60000);
 
-  it('shows an error the PC reports and a PC that went away as offline', async () => {
+  it('shows an error the PC reports, sends into a synced conversation, and shows a PC that went away as offline', async () => {
     const taskId = (await f.control('/__test/device/tasks', { email: DEMO_EMAIL, device_key: key, message: 'Deuxième tâche' })).body.task.id;
     await device(`/device/tasks/${taskId}/claim`, { device_key: key });
     await device(`/device/tasks/${taskId}/error`, { device_key: key, error: 'Task stopped on the PC' });
     await page.locator(`#tasks button[data-task-id="${taskId}"]`).click();
     await poll(() => page.textContent('#task-failure')).toBe('Task stopped on the PC');
+
+    const synced = (await device('/conversations/sync', { device_key: key, conversations: [{ local_id: 'Lphone', title: 'Budget <i>2027</i>', messages: [{ role: 'user', content: 'hi' }] }] })).body.mapped[0].server_id;
+    await page.click('#back');
+    await page.waitForSelector('#view-device:not([hidden])');
+    await page.click('#back');
+    await page.locator('#devices button').first().click();
+    await page.waitForSelector(`#task-conversation option[value="${synced}"]`, { state: 'attached' });
+    expect(await page.locator(`#task-conversation option[value="${synced}"]`).textContent()).toBe('Budget <i>2027</i>');
+    await page.fill('#task-message', 'Continue le budget');
+    await page.selectOption('#task-conversation', String(synced));
+    await page.click('#task-send');
+    await poll(() => page.textContent('#task-request'));
+    const queued = (await f.request(`/api/app/device/tasks?device_key=${key}`)).body.tasks;
+    expect(queued).toEqual([expect.objectContaining({ conversation_id: synced, payload: { message: 'Continue le budget' } })]);
 
     await f.control('/__test/device/heartbeat-age', { email: DEMO_EMAIL, device_key: key, seconds: 300 });
     await page.click('#back');
