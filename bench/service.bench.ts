@@ -29,21 +29,21 @@ interface LoadResult {
   ms: number;
 }
 
-async function runLoad(spec: LoadSpec): Promise<LoadResult> {
+async function runLoad(load: LoadSpec): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const headers: Record<string, string> = { authorization: `Bearer ${spec.token}` };
-  if (spec.body) {
+  const headers: Record<string, string> = { authorization: `Bearer ${load.token}` };
+  if (load.body) {
     headers['content-type'] = 'application/json';
-    headers['content-length'] = String(Buffer.byteLength(spec.body));
+    headers['content-length'] = String(Buffer.byteLength(load.body));
   }
   const one = () =>
     new Promise<boolean>((resolve) => {
-      const req = http.request(spec.url, { method: spec.method, agent, headers }, (res) => {
+      const req = http.request(load.url, { method: load.method, agent, headers }, (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode === 200));
       });
       req.on('error', () => resolve(false));
-      req.end(spec.body || undefined);
+      req.end(load.body || undefined);
     });
   const phase = async (ms: number): Promise<LoadResult> => {
     const end = performance.now() + ms;
@@ -65,9 +65,9 @@ async function runLoad(spec: LoadSpec): Promise<LoadResult> {
   return result;
 }
 
-function loadFromChild(spec: LoadSpec): Promise<LoadResult> {
+function loadFromChild(load: LoadSpec): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--load', JSON.stringify(spec)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--load', JSON.stringify(load)], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.on('error', reject);
