@@ -14,7 +14,6 @@ import { startApplication, type Application } from '../app/src/host/application.
 import { findInstalledBrowser } from '../app/src/platform/browser-finder.js';
 import { createFakePlatform } from '../app/src/platform/index.js';
 import { APP_ORIGIN } from '../app/src/platform/window.js';
-import type { ServiceRequest, ServiceRoute } from '../service/src/context.js';
 import { startService, type RunningService } from '../service/src/server.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,20 +47,6 @@ export function buildPage(): Promise<string> {
   return pageBuild;
 }
 
-// The server conversation list comes with the service's conversation routes; until then an empty
-// list keeps entry into the main screen working. Built-in routes are looked up first, so the
-// real one wins once it exists.
-const conversationsFallback: ServiceRoute[] = [
-  {
-    method: 'GET',
-    path: '/api/app/conversations',
-    handler: (r: ServiceRequest) => {
-      r.service.requireUser(r);
-      return [];
-    },
-  },
-];
-
 /** Starts the local service with the demo account and its test control. */
 export async function startLocalService(dataDir: string): Promise<RunningService> {
   return startService({
@@ -71,7 +56,6 @@ export async function startLocalService(dataDir: string): Promise<RunningService
     env: {},
     config: { demoPassword: DEMO.password },
     log: () => {},
-    routes: [conversationsFallback],
   });
 }
 
