@@ -12,6 +12,7 @@ import type { BridgeEvents, DeviceStatus } from '../shared/bridge-contract.js';
 import type { Settings } from '../shared/settings.js';
 import { ensureDeviceKey } from './device-key.js';
 import { createTaskRunner, type RemoteTask } from './task-runner.js';
+import { systemTimers, type Timers } from '../platform/timers.js';
 
 /** Heartbeat period; the service counts a device offline after 90 s without one. */
 export const HEARTBEAT_MS = 30_000;
@@ -41,28 +42,10 @@ export class ServiceRequestError extends Error {
 }
 
 /** Timers of the bridge; the defaults never keep the process alive. */
-export interface BridgeTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  setInterval(callback: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
+export type BridgeTimers = Timers;
 
 /** The system's timers, unreferenced. */
-export const systemBridgeTimers: BridgeTimers = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  setInterval(callback, ms) {
-    const handle = setInterval(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clear(handle) {
-    clearTimeout(handle as NodeJS.Timeout);
-  },
-};
+export const systemBridgeTimers: BridgeTimers = systemTimers;
 
 /** What the host's engine run for a remote task is given. */
 export interface RemoteRunOptions {

@@ -7,6 +7,7 @@ import type { Settings } from '../shared/settings.js';
 import { nextRun, weekdayOf, type ScheduleKind } from './next-run.js';
 import { notificationOf, reportFileName, reportText, scheduleLabel } from './report.js';
 import { createTaskPolicy } from './policy.js';
+import { systemTimers, type Timers } from '../platform/timers.js';
 
 /** The task list file in the per-user data folder. */
 export const TASKS_FILE = 'scheduled-tasks.json';
@@ -44,11 +45,7 @@ export interface ScheduledRunRequest {
 }
 
 /** Timers that never keep the process alive by themselves. */
-export interface SchedulerTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  setInterval(callback: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
+export type SchedulerTimers = Timers;
 
 /** Collaborators of the scheduler. */
 export interface SchedulerDeps {
@@ -84,21 +81,7 @@ export interface Scheduler {
 }
 
 /** The timers of the process, unreferenced. */
-export const systemSchedulerTimers: SchedulerTimers = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  setInterval(callback, ms) {
-    const handle = setInterval(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clear(handle) {
-    clearTimeout(handle as NodeJS.Timeout);
-  },
-};
+export const systemSchedulerTimers: SchedulerTimers = systemTimers;
 
 const KINDS: readonly string[] = ['hourly', 'daily', 'weekly'];
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
