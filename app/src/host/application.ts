@@ -325,6 +325,8 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     if (quitting) return;
     quitting = true;
     agentHost.windowClosed();
+    scheduler.stop();
+    remoteBridge.stop();
     await control?.close().catch(() => {});
     if (appWindow && !appWindow.closed) await appWindow.close();
     options.onQuit?.();
