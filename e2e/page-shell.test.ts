@@ -192,7 +192,9 @@ describe.skipIf(!browserPath)('the page from a fresh start: sign-in, main screen
     await page.waitForTimeout(100);
     expect((await hostState(h.app)).server).toBe('http://10.20.30.40:8787');
 
-    await page.click('.titlebar-brand', { button: 'right' });
+    await page.locator('.sidebar-brand').focus();
+    await page.keyboard.press('Shift+F10');
+    await page.waitForSelector('#server-field');
     await page.click('.server-links button:nth-child(2)');
     expect(await page.inputValue('#server-field')).toBe(service.url);
     await page.click('.modal-confirm');

@@ -27,7 +27,7 @@ export function AuthScreen() {
   return (
     <section id="screen-auth" class="screen screen-auth" hidden={!booted || screen !== 'auth'}>
       <div class="auth-hero">
-        <BrandLogo size={56} class="auth-brand" />
+        <BrandLogo size={56} class="auth-brand" focusable />
         <p class="auth-slogan">Votre agent sur votre PC · Your agent on your PC</p>
       </div>
       <div class="auth-card">

@@ -1,5 +1,5 @@
 /** @jsxImportSource preact */
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { store, useStore } from '../state.js';
 import { shell, type ContextMenuSpec } from '../ui-state.js';
 import { shellLabel } from './shell-labels.js';
@@ -94,7 +94,7 @@ export function ContextMenu() {
   const { lang, platform } = useStore();
   const box = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!menu) return;
     const el = box.current;
     if (el) {
@@ -107,10 +107,18 @@ export function ContextMenu() {
       if (!el || !(event.target instanceof Node) || !el.contains(event.target)) closeMenu();
     };
     const onBlur = () => closeMenu();
+    // Escape closes the menu wherever the focus is.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || (el && event.target instanceof Node && el.contains(event.target))) return;
+      event.preventDefault();
+      closeMenu();
+    };
+    document.addEventListener('keydown', onKey, true);
     document.addEventListener('mousedown', away, true);
     window.addEventListener('blur', onBlur);
     window.addEventListener('resize', onBlur);
     return () => {
+      document.removeEventListener('keydown', onKey, true);
       document.removeEventListener('mousedown', away, true);
       window.removeEventListener('blur', onBlur);
       window.removeEventListener('resize', onBlur);

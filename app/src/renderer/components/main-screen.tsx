@@ -36,7 +36,7 @@ function Sidebar() {
   const remoteTitle = link === 'off' ? tr('remote_sub') : `${linkText}${deviceName ? ' — ' + deviceName : ''}`;
   return (
     <nav class="sidebar" aria-label={shellLabel('sidebar', lang)}>
-      <BrandLogo size={26} tagline={false} class="sidebar-brand" />
+      <BrandLogo size={26} tagline={false} class="sidebar-brand" focusable />
       <SideItem id="nav-library" icon="library" textKey="my_creations" active={view === 'library'} onClick={() => showView('library')} />
       <SideItem id="nav-remote" icon="remote" textKey="remote" active={view === 'remote'} onClick={() => showView('remote')} title={remoteTitle}>
         <span class={`link-dot link-${link}`} aria-hidden="true" />

@@ -1,5 +1,5 @@
 /** @jsxImportSource preact */
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { shell, type ModalSpec } from '../ui-state.js';
 import { useStore } from '../state.js';
 
@@ -15,7 +15,7 @@ export function ModalLayer() {
   const box = useRef<HTMLDivElement>(null);
   const returnFocus = useRef<HTMLElement | null>(null);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!modal) return;
     if (!returnFocus.current) returnFocus.current = document.activeElement as HTMLElement | null;
     const root = box.current;
@@ -26,7 +26,7 @@ export function ModalLayer() {
     return undefined;
   }, [modal?.id]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (modal) return;
     const back = returnFocus.current;
     returnFocus.current = null;

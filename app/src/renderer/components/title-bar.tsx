@@ -7,10 +7,14 @@ import { talvo } from '../routines.js';
 import { useStore } from '../state.js';
 
 /** A brand logo: a right click on it opens the server dialog instead of the context menu. */
-export function BrandLogo({ size = 22, tagline = true, class: extra }: { size?: number; tagline?: boolean; class?: string }) {
+export function BrandLogo({ size = 22, tagline = true, class: extra, focusable = false }: { size?: number; tagline?: boolean; class?: string; focusable?: boolean }) {
+  // A focusable logo opens the same dialog from the keyboard's menu key (or Shift+F10).
   return (
     <div
       class={`brand${extra ? ' ' + extra : ''}`}
+      tabIndex={focusable ? 0 : undefined}
+      aria-haspopup={focusable ? 'dialog' : undefined}
+      aria-label={focusable ? 'TALVO' : undefined}
       onContextMenu={(event) => {
         event.preventDefault();
         event.stopPropagation();
