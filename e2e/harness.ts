@@ -41,6 +41,7 @@ let pageBuild: Promise<string> | null = null;
 export function buildPage(): Promise<string> {
   pageBuild ??= (async () => {
     const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-page-'));
+    process.once('exit', () => fs.rmSync(outDir, { recursive: true, force: true }));
     await build({ configFile: path.join(root, 'vite.page.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
     return outDir;
   })();
