@@ -1,8 +1,6 @@
 import { join } from 'node:path';
 import type { Artifact } from '../../shared/agent-types.js';
-import { createDocument, documentFormat } from '../../documents/doctools.js';
 import { decodeEntities, outName, releaseOutName, reserveOutName } from '../../documents/naming.js';
-import { createSpreadsheet } from '../../documents/spreadsheet.js';
 import type { AskPermission, EngineContext, Gate, ToolExecutor, ToolTable } from '../types.js';
 
 /** The success result of a document tool, members in the order the model reads them. */
@@ -72,6 +70,15 @@ async function withClaim<T>(claim: ClaimedFile, build: () => Promise<T>): Promis
   }
 }
 
+// The writers are heavy to load; they are loaded at the first document, not at start-up.
+const loadSpreadsheet = () => import('../../documents/spreadsheet.js');
+const loadDocument = () => import('../../documents/doctools.js');
+
+/** "docx" when asked for, else "pdf". */
+function documentFormat(format: unknown): 'pdf' | 'docx' {
+  return format === 'docx' ? 'docx' : 'pdf';
+}
+
 /** The `create_spreadsheet` and `create_document` executors, writing into the working folder through the write gate. */
 export function createDocumentTools(_context: EngineContext, gate: Gate): ToolTable {
   const createSpreadsheetTool: ToolExecutor = async (args, askPermission) => {
@@ -79,8 +86,8 @@ export function createDocumentTools(_context: EngineContext, gate: Gate): ToolTa
     const title = documentTitle(args);
     const claim = await gateAndClaim(gate, folder, 'xlsx', decodeEntities(title), 'create_spreadsheet', title, askPermission);
     if (typeof claim === 'string') return claim;
-    const built = await withClaim(claim, () =>
-      createSpreadsheet({
+    const built = await withClaim(claim, async () =>
+      (await loadSpreadsheet()).createSpreadsheet({
         outDir: folder,
         title,
         sheets: args.sheets,
@@ -98,8 +105,8 @@ export function createDocumentTools(_context: EngineContext, gate: Gate): ToolTa
     const format = documentFormat(args.format);
     const claim = await gateAndClaim(gate, folder, format, title, 'create_document', title, askPermission);
     if (typeof claim === 'string') return claim;
-    const built = await withClaim(claim, () =>
-      createDocument({
+    const built = await withClaim(claim, async () =>
+      (await loadDocument()).createDocument({
         outDir: folder,
         title,
         content: args.content,

@@ -1,8 +1,8 @@
 /** The `create_presentation` tool: gate the deck's file, build it, answer with a local document card. */
 import { join } from 'node:path';
 import { outName, releaseOutName, reserveOutName } from '../../documents/naming.js';
-import { createPresentationV2, type PresentationInput, type PresentationOptions, type PresentationResult } from '../../documents/presentation/deck.js';
-import { createStockPhoto, type StockPhotoSearch } from '../../documents/presentation/photos.js';
+import type { PresentationInput, PresentationOptions, PresentationResult } from '../../documents/presentation/deck.js';
+import type { StockPhotoSearch } from '../../documents/presentation/photos.js';
 import type { AskPermission, EngineContext, Gate, ToolExecutor, ToolTable } from '../types.js';
 import { documentResult, documentTitle } from './documents.js';
 
@@ -43,8 +43,21 @@ async function gateAndClaim(gate: Gate, folder: string, title: string, askPermis
 
 /** The `create_presentation` executor, writing decks into the working folder through the write gate. */
 export function createPresentationTools(context: EngineContext, gate: Gate, deps: PresentationToolDeps = {}): ToolTable {
-  const build = deps.build ?? createPresentationV2;
-  const stockPhoto = deps.stockPhoto ?? createStockPhoto({ baseUrl: context.imageSearchBase, fetch: deps.fetch });
+  // The deck writer and the image library are heavy to load: they come with the first deck, not at start-up.
+  const build =
+    deps.build ??
+    (async (input: PresentationInput, options: PresentationOptions) =>
+      (await import('../../documents/presentation/deck.js')).createPresentationV2(input, options));
+  let search: StockPhotoSearch | null = null;
+  const stockPhoto: StockPhotoSearch =
+    deps.stockPhoto ??
+    (async (prompt, signal) => {
+      search ??= (await import('../../documents/presentation/photos.js')).createStockPhoto({
+        baseUrl: context.imageSearchBase,
+        fetch: deps.fetch,
+      });
+      return search(prompt, signal);
+    });
 
   const createPresentation: ToolExecutor = async (args, askPermission, run) => {
     const folder = gate.requireWorkingFolder();
