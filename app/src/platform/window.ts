@@ -91,12 +91,13 @@ export function browserArgs(
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
     '--disable-spell-checking',
     '--remote-debugging-pipe',
   ];
-  // Chromium refuses to start as root with its sandbox; our users are never root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Chromium refuses to start as root with its sandbox; our users are never root. The test-type
+  // switch keeps the unsupported-flag bar out of the window in that case.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless=new', '--mute-audio');
   if (options.debugPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   return args.concat(options.extraArgs ?? []);
