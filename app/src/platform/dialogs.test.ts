@@ -16,6 +16,14 @@ describe('system dialog commands', () => {
     expect(mac.args[1]).toBe('POSIX path of (choose folder with prompt "say \\"hi\\"")');
   });
 
+  it.each(["'", '\u2018', '\u2019', '\u201A', '\u201B'])('keeps a file name with the quote %s one PowerShell literal', (quote) => {
+    const name = `a${quote}; Start-Process calc; ${quote}b.txt`;
+    const ps = dialogCommand('win32', null, 'save', { title: 'TALVO', defaultPath: `C:\\Users\\u\\Downloads\\${name}` })!;
+    const script = ps.args.at(-1)!;
+    const start = script.indexOf('$d.FileName = ') + '$d.FileName = '.length;
+    expect(readPowerShellLiteral(script, start)).toEqual({ value: name, next: ';' });
+  });
+
   it('has no command on Linux without a dialog program, so the in-window fallback is used', () => {
     expect(dialogCommand('linux', null, 'open', { title: 'TALVO' })).toBeNull();
   });
@@ -44,3 +52,24 @@ describe('in-window dialogs', () => {
     expect(await pending).toBeNull();
   });
 });
+
+/** Reads a single-quoted PowerShell literal the way PowerShell does: any single quote ends it, two in a row stand for one. */
+function readPowerShellLiteral(script: string, start: number): { value: string; next: string } {
+  const quotes = new Set(["'", '\u2018', '\u2019', '\u201A', '\u201B']);
+  expect(quotes.has(script[start])).toBe(true);
+  let value = '';
+  let i = start + 1;
+  for (; i < script.length; i++) {
+    if (!quotes.has(script[i])) {
+      value += script[i];
+      continue;
+    }
+    if (quotes.has(script[i + 1])) {
+      value += script[i];
+      i++;
+      continue;
+    }
+    break;
+  }
+  return { value, next: script[i + 1] };
+}

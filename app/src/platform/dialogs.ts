@@ -23,8 +23,9 @@ export interface DialogCommand {
 
 type Kind = 'open' | 'save' | 'folder';
 
+// PowerShell also ends a single-quoted string at the typographic single quotes; each is doubled like "'".
 function psQuote(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
+  return `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, '$&$&')}'`;
 }
 
 function asQuote(text: string): string {
