@@ -2,7 +2,7 @@ import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStockPhoto, isPrivateAddress, photoQuery, toSlidePhoto } from './photos.js';
+import { createStockPhoto, isPrivateAddress, photoQuery, publicHostCheck, toSlidePhoto } from './photos.js';
 import { samplePicture, startPhotoStub, type PhotoStub, type StubMode } from './testing/photo-stub.js';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -123,10 +123,23 @@ describe('stock photo search', () => {
     ['fd00::1', true],
     ['fe80::1', true],
     ['::ffff:127.0.0.1', true],
+    // The URL parser writes a mapped IPv4 address in hex groups: http://[::ffff:127.0.0.1]/ has this host.
+    ['::ffff:7f00:1', true],
+    ['::ffff:a00:1', true],
+    ['::7f00:1', true],
+    ['64:ff9b::c0a8:1', true],
+    ['ff02::1', true],
+    ['fec0::1', true],
     ['2606:4700::1111', false],
     ['not-an-address', true],
   ])('address %s is private: %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
+  });
+
+  it('refuses a result host that spells a loopback address as a mapped IPv6 address', async () => {
+    const host = new URL('http://[::ffff:127.0.0.1]:8080/pic.jpg').hostname;
+    expect(await publicHostCheck(host)).not.toBeNull();
+    expect(await publicHostCheck('[2606:4700::1111]')).toBeNull();
   });
 
   it('keeps at most four words of a prompt', () => {

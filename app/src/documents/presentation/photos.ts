@@ -2,6 +2,7 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import sharp from 'sharp';
+import { isPrivateIP } from '../../agent/net-guard.js';
 import type { SlidePhoto } from './layouts.js';
 
 /** The public image-search API used when no other base is configured. */
@@ -49,37 +50,9 @@ export function photoQuery(prompt: string): string {
     .join(' ');
 }
 
-function isPrivateV4(address: string): boolean {
-  const parts = address.split('.').map(Number);
-  if (parts.length !== 4 || parts.some((part) => !Number.isInteger(part) || part < 0 || part > 255)) return true;
-  const [a, b] = parts;
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 192 && b === 168) ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 100 && b >= 64 && b <= 127) ||
-    a >= 224
-  );
-}
-
 /** Whether an address is on a private, local or reserved network (anything unrecognised counts as private). */
 export function isPrivateAddress(address: string): boolean {
-  const value = address.toLowerCase();
-  const family = isIP(value);
-  if (family === 4) return isPrivateV4(value);
-  if (family === 6) {
-    if (value === '::1' || value === '::') return true;
-    if (value.startsWith('fc') || value.startsWith('fd') || value.startsWith('fe80')) return true;
-    if (value.startsWith('::ffff:')) {
-      const rest = value.slice(7);
-      return isIP(rest) === 4 ? isPrivateV4(rest) : false;
-    }
-    return false;
-  }
-  return true;
+  return isPrivateIP(address);
 }
 
 /** Refuses hosts that are, or resolve to, private addresses, so that search results cannot steer the PC into its local network. */
