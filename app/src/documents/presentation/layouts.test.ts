@@ -221,9 +221,9 @@ describe('layouts as written', () => {
     expect(card[0].xml).toMatch(/<a:ln w="12700"><a:solidFill><a:srgbClr val="E3B458"><a:alpha val="70000"\/>/);
   });
 
-  it('keeps a long stat value on one line on a narrow card', async () => {
-    const four = await draw('stats', { title: 'T', stats: [{ value: '€12.4M' }, { value: '1' }, { value: '2' }, { value: '3' }] });
-    expect(only(shapesWithText(four, '€12.4M')).sizes[0]).toBeLessThan(32);
+  it('sizes stat values by length alone on four narrow cards', async () => {
+    const four = await draw('stats', { title: 'T', stats: [{ value: '€12.4M' }, { value: '7654321' }, { value: '1234567890' }, { value: 'Z' }] });
+    expect(['€12.4M', '7654321', '1234567890', 'Z'].map((value) => only(shapesWithText(four, value)).sizes[0])).toEqual([42, 32, 24, 42]);
   });
 
   it('puts a single timeline step at the left end and alternates steps around the axis', async () => {
@@ -290,10 +290,11 @@ describe('layouts as written', () => {
     expect(xml).not.toContain('<c:legend>');
   });
 
-  it('names the slices of a single-series doughnut in a legend', async () => {
-    const xml = await chartXml({ type: 'doughnut', labels: ['Retail', 'Industry'], series: [{ name: 'Share', values: [60, 40] }] });
-    expect(xml).toContain('<c:doughnutChart>');
-    expect(xml).toContain('<c:legend>');
+  it.each(['pie', 'doughnut'])('draws a single-series %s without legend and with value labels', async (type) => {
+    const xml = await chartXml({ type, labels: ['Retail', 'Industry'], series: [{ name: 'Share', values: [60, 40] }] });
+    expect(xml).toContain(`<c:${type === 'pie' ? 'pie' : 'doughnut'}Chart>`);
+    expect(xml).not.toContain('<c:legend>');
+    expect(xml).toMatch(/<c:showVal val="1"\/>/);
   });
 
   it('places image grid pictures side by side with their captions, and nothing without pictures', async () => {

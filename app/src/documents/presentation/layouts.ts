@@ -434,13 +434,6 @@ const fullbleed: LayoutBuilder = (slide, theme, input, context, pres) => {
   }
 };
 
-/** Largest size at which a stat value still fits its card on one line (numbers must not break). */
-export function statWidthCap(value: string, boxWidth: number): number {
-  const length = Math.max(Array.from(value).length, 1);
-  // Wide bold figures run up to about 0.7 em a character; 0.2 in goes to the box's insets.
-  return Math.max(Math.floor(((boxWidth - 0.2) * 72) / (length * 0.7)), 12);
-}
-
 const stats: LayoutBuilder = (slide, theme, input, context, pres) => {
   standardHead(slide, theme, input, pres);
   const cards = list(input.stats).slice(0, 4);
@@ -458,15 +451,11 @@ const stats: LayoutBuilder = (slide, theme, input, context, pres) => {
       line: { color: theme.accent, width: 1, transparency: 30 },
     });
     rect(slide, pres, { x: x + cw / 2 - 0.275, y: 2.0, w: 0.55, h: 0.05 }, theme.accent);
-    const valueWidth = cw - 0.42;
-    text(slide, clean(stat.value), { x: x + 0.15, y: 2.22, w: valueWidth, h: 0.95 }, {
-      fontSize: Math.min(
-        fitSize(stat.value, 42, [
-          [9, 24],
-          [6, 32],
-        ]),
-        statWidthCap(clean(stat.value), valueWidth),
-      ),
+    text(slide, clean(stat.value), { x: x + 0.15, y: 2.22, w: cw - 0.42, h: 0.95 }, {
+      fontSize: fitSize(stat.value, 42, [
+        [9, 24],
+        [6, 32],
+      ]),
       bold: true,
       fontFace: theme.font,
       color: theme.accent,
@@ -667,8 +656,7 @@ const chart: LayoutBuilder = (slide, theme, input, context, pres) => {
       w: CW,
       h: 3.2,
       chartColors: [theme.accent, theme.accent2, '8A9BB8', 'C9A227'],
-      // A pie's legend names its slices, without which a single-series pie cannot be read.
-      showLegend: plan.data.length > 1 || plan.type === 'pie' || plan.type === 'doughnut',
+      showLegend: plan.data.length > 1,
       legendPos: 'b',
       legendFontSize: 11,
       legendColor: theme.ink,
