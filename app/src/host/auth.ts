@@ -2,6 +2,9 @@ import type { ApiFetch } from '../agent/types.js';
 import type { Settings } from '../shared/settings.js';
 import { parseAuthLink } from './auth-link.js';
 
+/** The longest wait for the service's sign-out answer. */
+export const LOGOUT_TIMEOUT_MS = 10000;
+
 /** Sign-in save, sign-out and the sign-in return link. */
 export function createAuth(deps: {
   store: Settings;
@@ -15,7 +18,10 @@ export function createAuth(deps: {
   beforeSignOut?: () => Promise<void>;
   /** Tells the page a sign-in link returned a token and brings the window forward. */
   deliverToken: (token: string) => void;
+  /** How long the sign-out request may take before the local sign-out goes ahead without it. */
+  logoutTimeoutMs?: number;
 }) {
+  const logoutTimeoutMs = deps.logoutTimeoutMs ?? LOGOUT_TIMEOUT_MS;
   return {
     saveAuth(token: unknown, user: unknown): { ok: true } {
       deps.store.token = typeof token === 'string' && token !== '' ? token : null;
@@ -33,10 +39,16 @@ export function createAuth(deps: {
       try {
         await deps.beforeSignOut?.();
       } catch {}
+      // A server that never answers must not keep the user signed in.
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), logoutTimeoutMs);
       try {
-        const res = await deps.apiFetch('/api/app/auth/logout', { method: 'POST', body: {} });
+        const res = await deps.apiFetch('/api/app/auth/logout', { method: 'POST', body: {}, signal: abort.signal });
         await res.body?.cancel();
-      } catch {}
+      } catch {
+      } finally {
+        clearTimeout(timer);
+      }
       deps.store.token = null;
       deps.store.user = null;
       deps.saveStore();
