@@ -3,8 +3,9 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TOAST_MS, chooseModel, languageOf, showError, showModal, toast } from './app.js';
+import { TOAST_MS, chooseModel, doLogout, enterApp, languageOf, showError, showModal, toast } from './app.js';
 import { ModalLayer } from './components/modal-layer.js';
+import { defaultState, store } from './state.js';
 import { shell } from './ui-state.js';
 
 describe('the toast', () => {
@@ -113,5 +114,86 @@ describe('the modal layer', () => {
     expect(root.querySelector('.modal-title')!.textContent).toBe('Erreur');
     expect(root.querySelector('.modal-text')!.textContent).toBe('Problème de connexion — vérifiez votre internet et réessayez.');
     expect([...root.querySelectorAll('.modal button')].map((b) => b.textContent)).toEqual(['OK']);
+  });
+});
+
+describe('signing out', () => {
+  type Pending = { resolve: (value: unknown) => void };
+  let pendingApi: Pending[];
+  let pendingLogout: Pending | null;
+
+  beforeEach(() => {
+    pendingApi = [];
+    pendingLogout = null;
+    const fake = {
+      api: () => new Promise((resolve) => pendingApi.push({ resolve })),
+      logout: () => new Promise((resolve) => (pendingLogout = { resolve })),
+      setState: async () => ({ ok: true }),
+      agentConversations: async () => [],
+      deviceGet: async () => null,
+    };
+    Object.defineProperty(window, 'talvo', { value: fake, configurable: true, writable: true });
+    store.set(defaultState());
+    shell.set({ modal: null });
+  });
+  afterEach(() => {
+    store.set(defaultState());
+    shell.set({ modal: null });
+  });
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('lets no entry still loading end in an error modal or the main screen once it has begun', async () => {
+    store.set({ token: 't' });
+    void enterApp();
+    expect(store.get().screen).toBe('app');
+    const out = doLogout();
+    // The host has already dropped the token, so the entry's requests fail meanwhile.
+    for (const request of pendingApi) request.resolve({ __error: 'Unauthorized', __status: 401 });
+    await settle();
+    pendingLogout!.resolve({ ok: true });
+    await out;
+    expect(shell.get().modal).toBeNull();
+    expect(store.get().screen).toBe('auth');
+  });
+
+  it('clears only the account\'s fields and keeps the local list, the attachment and the folders', async () => {
+    const kept = {
+      localConversations: [{ id: 'l1', title: 'x', created_at: '', updated_at: '', count: 1 }],
+      attachment: { name: 'a.png' },
+      workingFolder: '/work',
+      allowedFolders: ['/read'],
+      writeAlways: ['/w'],
+      server: 'https://svc.example',
+      model: 'deep',
+      lang: 'en' as const,
+    };
+    store.set({
+      ...kept,
+      screen: 'app',
+      token: 't',
+      user: { email: 'a@b' },
+      conversations: [{ id: 1, title: 't', created_at: '', updated_at: '' }],
+      messages: [{ role: 'user' }],
+      convId: 1,
+      streaming: true,
+      streamId: 'a3',
+      device: { remoteEnabled: true },
+    });
+    const out = doLogout();
+    pendingLogout!.resolve({ ok: true });
+    await out;
+    expect(store.get()).toMatchObject({
+      ...kept,
+      screen: 'auth',
+      token: null,
+      user: null,
+      conversations: [],
+      messages: [],
+      convId: null,
+      streaming: false,
+      streamId: null,
+      device: null,
+    });
   });
 });

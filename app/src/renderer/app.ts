@@ -292,10 +292,11 @@ export function setLang(lang: string): void {
 
 /** Signs out: the host forgets the token; the page clears what belonged to the account. */
 export async function doLogout(): Promise<void> {
+  // An entry still loading must not finish, or fail into an error modal, once sign-out has begun.
+  entrySeq++;
   try {
     await talvo().logout();
   } catch {}
-  entrySeq++;
   store.set({
     token: null,
     user: null,
