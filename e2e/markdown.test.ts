@@ -51,4 +51,21 @@ describe.skipIf(!browserPath)('Markdown rendering in the page', () => {
     expect(html).toContain('<img src="x">');
     expect(html).toContain('<a href="https://e.example" target="_blank" rel="noopener noreferrer">e</a>');
   });
+
+  it('keeps message markup from dressing up as the page: no styles, forms, controls, ids or page classes', async () => {
+    const html = await render(
+      [
+        '<style>.modal-cancel{display:none}</style>',
+        '<div class="modal-layer" id="composer-input" style="position:fixed;inset:0">cover</div>',
+        '<form action="https://e.example"><button class="btn btn-primary">Allow</button><textarea>t</textarea><select><option>o</option></select></form>',
+        '',
+        '```js',
+        'let a = 1;',
+        '```',
+      ].join('\n'),
+    );
+    expect(html).not.toMatch(/<style|modal-layer|composer-input|position:fixed|<form|<button|btn-primary|<textarea|<select|<option/);
+    expect(html).toContain('<div>cover</div>');
+    expect(html).toContain('<code class="language-js">');
+  });
 });

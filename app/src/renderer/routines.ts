@@ -110,6 +110,16 @@ export function fixUrl(reference: unknown, state: { server: string; token: strin
 
 const markdown = new Marked({ gfm: true, breaks: true, async: false });
 let purifierState: 'unknown' | 'working' | 'broken' = 'unknown';
+let sanitizingMarkdown = false;
+
+// Message markup comes from the model and the service: it gets no styles, forms or controls of its own,
+// no ids that shadow the page's, and no class but a code block's language, so it cannot pass for the page.
+const MARKDOWN_PURIFY = {
+  ALLOW_DATA_ATTR: false,
+  FORBID_TAGS: ['style', 'form', 'button', 'textarea', 'select', 'option', 'dialog'],
+  FORBID_ATTR: ['style', 'id'],
+};
+const CODE_LANGUAGE_CLASS = /^language-[\w+#.-]+$/;
 
 function purifierWorks(): boolean {
   if (purifierState === 'unknown') {
@@ -119,6 +129,12 @@ function purifierWorks(): boolean {
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noopener noreferrer');
       }
+    });
+    DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
+      if (!sanitizingMarkdown || data.attrName !== 'class') return;
+      const kept = data.attrValue.split(/\s+/).filter((name) => CODE_LANGUAGE_CLASS.test(name));
+      data.attrValue = kept.join(' ');
+      if (kept.length === 0) data.keepAttr = false;
     });
     // A sanitiser that cannot parse in this document would pass markup through: check it once.
     const probe = DOMPurify.isSupported ? DOMPurify.sanitize('<b onclick="x">ok</b><script>1</script>') : '';
@@ -132,5 +148,10 @@ export function md(text: unknown): string {
   const source = text === null || text === undefined ? '' : String(text);
   if (!purifierWorks()) return `<p>${esc(source).replace(/\n/g, '<br>')}</p>`;
   const html = markdown.parse(source) as string;
-  return DOMPurify.sanitize(html, { ALLOW_DATA_ATTR: false });
+  sanitizingMarkdown = true;
+  try {
+    return DOMPurify.sanitize(html, MARKDOWN_PURIFY);
+  } finally {
+    sanitizingMarkdown = false;
+  }
 }
