@@ -55,6 +55,8 @@ export function createBridgeClient(send: (raw: string) => void): { api: TalvoApi
     } catch {
       return;
     }
+    // A stray message that is not a record must not throw into the host's evaluate call.
+    if (!message || typeof message !== 'object') return;
     if ('event' in message) {
       for (const listener of [...(listeners.get(message.event) ?? [])]) {
         try {
