@@ -45,11 +45,12 @@ describe('tr', () => {
   });
 
   it('follows the interface language of the page state', () => {
+    const sidebar = ['my_creations', 'remote', 'new_chat', 'skills', 'settings', 'profile'] as const;
     expect(tr('placeholder')).toBe('Demandez à TALVO…');
+    expect(sidebar.map((key) => tr(key))).toEqual(['Bibliothèque', 'Remote', 'Nouvelle discussion', 'Skills', 'Paramètres', 'Profil']);
     store.set({ lang: 'en' });
     expect(tr('placeholder')).toBe('Ask TALVO…');
-    expect(tr('my_creations')).toBe('Library');
-    expect(tr('remote')).toBe(tr('remote'));
+    expect(sidebar.map((key) => tr(key))).toEqual(['Library', 'Remote', 'New chat', 'Skills', 'Settings', 'Profile']);
   });
 });
 

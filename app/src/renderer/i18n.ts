@@ -47,7 +47,7 @@ export const FR = {
   ap_doc_hint: 'Aperçu non disponible — téléchargez le fichier',
   ap_slide: 'Diapositive',
   ap_empty_sheet: 'Feuille vide',
-  ap_cap_rows: 'Aperçu partiel — lignes/columnes limitées',
+  ap_cap_rows: 'Aperçu partiel — lignes/colonnes limitées',
   ap_cap_pages: 'Aperçu limité aux premières pages',
   ap_render_err: 'Aperçu impossible — téléchargez le fichier',
   send_queued: 'Envoi en attente — la pièce jointe arrive…',
