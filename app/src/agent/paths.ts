@@ -13,12 +13,16 @@ export const EXEC_EXTS: readonly string[] = [
 ];
 
 /**
- * Further extensions whose default action starts a program (shortcuts, HTML applications, control panel
- * items, registry imports, desktop entries, interpreted scripts): opening them is treated like an executable.
+ * Further extensions whose default action starts a program (shortcuts, HTML applications and help files,
+ * control panel items, registry imports, app packages and installers, script components, desktop entries,
+ * interpreted scripts, Terminal and Finder launchers): opening them is treated like an executable.
  */
 export const LAUNCH_EXTS: readonly string[] = [
   '.lnk', '.url', '.pif', '.hta', '.cpl', '.reg', '.scf', '.msp', '.appref-ms', '.psm1', '.ws',
+  '.chm', '.application', '.appinstaller', '.appx', '.appxbundle', '.msix', '.msixbundle', '.settingcontent-ms',
+  '.diagcab', '.gadget', '.jnlp', '.sct', '.wsc', '.xbap',
   '.desktop', '.py', '.pyw', '.pl',
+  '.tool', '.terminal', '.workflow', '.pkg', '.mpkg', '.fileloc',
 ];
 
 /** Most symbolic links followed while resolving one path; above any system's own limit. */

@@ -222,6 +222,23 @@ describe('read_file', () => {
     await expect(f.call('read_file', { path: 'pipe' })).rejects.toThrow(`not a regular file: ${pipe}`);
   });
 
+  it('refuses to write or append into a named pipe instead of waiting on it or feeding its reader', async () => {
+    const f = createFixture();
+    const pipe = path.join(f.W, 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    await expect(f.call('write_file', { path: 'pipe', content: 'x' })).rejects.toThrow(/ENXIO/);
+    await expect(f.call('append_file', { path: 'pipe', content: 'x' })).rejects.toThrow(/ENXIO/);
+    // With a reader holding the pipe open, the open succeeds and the kind check refuses it.
+    const reader = fs.openSync(pipe, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    try {
+      await expect(f.call('write_file', { path: 'pipe', content: 'x' })).rejects.toThrow(`not a regular file: ${pipe}`);
+      await expect(f.call('append_file', { path: 'pipe', content: 'x' })).rejects.toThrow(`not a regular file: ${pipe}`);
+      expect(fs.readSync(reader, Buffer.alloc(4))).toBe(0);
+    } finally {
+      fs.closeSync(reader);
+    }
+  });
+
   it('will not read or write through a link that replaced the file after the gate judged it', async () => {
     const f = createFixture();
     const secret = path.join(f.root, 'secret.txt');

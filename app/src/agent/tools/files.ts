@@ -93,12 +93,25 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-// Writes refuse to follow a link that appeared at the final name after the gate judged the path.
+// Writes refuse to follow a link that appeared at the final name after the gate judged the path,
+// and never wait forever on a pipe that nobody reads from.
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
-const WRITE_FLAGS = NO_FOLLOW ? fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW : 'w';
-const APPEND_FLAGS = NO_FOLLOW ? fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_APPEND | NO_FOLLOW : 'a';
+const NO_BLOCK = fs.constants.O_NONBLOCK ?? 0;
+const WRITE_FLAGS = NO_FOLLOW ? fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW | NO_BLOCK : 'w';
+const APPEND_FLAGS = NO_FOLLOW ? fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_APPEND | NO_FOLLOW | NO_BLOCK : 'a';
 // Reads neither follow a late link nor wait forever on a pipe that nobody writes to.
-const READ_FLAGS = fs.constants.O_RDONLY | NO_FOLLOW | (fs.constants.O_NONBLOCK ?? 0);
+const READ_FLAGS = fs.constants.O_RDONLY | NO_FOLLOW | NO_BLOCK;
+
+/** Writes text into a regular file only: a pipe, socket or device at the name is refused before any byte goes out. */
+async function writeRegular(target: string, content: string, flags: string | number): Promise<void> {
+  const handle = await fsp.open(target, flags, 0o666);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`not a regular file: ${target}`);
+    await handle.writeFile(content, 'utf8');
+  } finally {
+    await handle.close();
+  }
+}
 
 /** Opens a file for reading, refusing pipes, sockets and devices, which a whole-file read would hang on. */
 async function openRegular(target: string): Promise<{ handle: fsp.FileHandle; stat: fs.Stats }> {
@@ -306,7 +319,7 @@ export function createFileTools(context: EngineContext, gate: Gate): ToolTable {
       if (refusal !== null) return refusal;
       await fsp.mkdir(path.dirname(target), { recursive: true });
       cache.drop(target);
-      await fsp.writeFile(target, content, { encoding: 'utf8', flag: WRITE_FLAGS });
+      await writeRegular(target, content, WRITE_FLAGS);
       return { ok: true, path: target, bytes: Buffer.byteLength(content, 'utf8') };
     },
 
@@ -319,7 +332,7 @@ export function createFileTools(context: EngineContext, gate: Gate): ToolTable {
       await fsp.mkdir(path.dirname(target), { recursive: true });
       const existed = (await pathKind(target)) === 'present';
       cache.drop(target);
-      await fsp.appendFile(target, content, { encoding: 'utf8', flag: APPEND_FLAGS });
+      await writeRegular(target, content, APPEND_FLAGS);
       const whole = await readRegular(target);
       return {
         ok: true,
@@ -364,7 +377,7 @@ export function createFileTools(context: EngineContext, gate: Gate): ToolTable {
         updated = text.slice(0, at) + newText + text.slice(at + oldText.length);
       }
       cache.drop(target);
-      await fsp.writeFile(target, updated, { encoding: 'utf8', flag: WRITE_FLAGS });
+      await writeRegular(target, updated, WRITE_FLAGS);
       return { ok: true, path: target, replacements: replaceAll ? count : 1, bytes: Buffer.byteLength(updated, 'utf8') };
     },
 

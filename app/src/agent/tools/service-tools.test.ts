@@ -89,6 +89,8 @@ interface Fixture {
   events: AgentEvent[];
   charged: number[];
   refreshCalls: number;
+  /** What each gate call was shown: path, tool, arguments and options. */
+  gated: unknown[][];
 }
 
 function createFixture(options: {
@@ -100,7 +102,7 @@ function createFixture(options: {
   signal?: AbortSignal;
 }): Fixture {
   const settings = { lang: 'fr', workingFolder: options.folder } as Settings;
-  const fixture = { events: [] as AgentEvent[], charged: [] as number[], refreshCalls: 0 } as Fixture;
+  const fixture = { events: [] as AgentEvent[], charged: [] as number[], refreshCalls: 0, gated: [] } as unknown as Fixture;
   const context: EngineContext = {
     store: settings,
     saveStore: () => {},
@@ -120,7 +122,10 @@ function createFixture(options: {
   const gate: Gate = {
     requireWorkingFolder: () => options.folder,
     resolveToolPath: (raw) => resolve(options.folder, String(raw)),
-    gatePath: async () => options.refusal ?? null,
+    gatePath: async (...call) => {
+      fixture.gated.push(call.filter((item) => typeof item !== 'function'));
+      return options.refusal ?? null;
+    },
   };
   fixture.tools = createServiceTools(context, gate);
   fixture.run = {
@@ -280,6 +285,8 @@ describe('optimize_image', () => {
       }),
     );
     expect(f.charged).toEqual([1]);
+    // The prompt shows the path only, as a read: the other arguments are no business of the approval.
+    expect(f.gated).toEqual([[join(folder, 'Photo.PNG'), 'optimize_image', { path: 'Photo.PNG' }]]);
     const [sent] = stub.received;
     expect(sent.contentType).toMatch(/^multipart\/form-data; boundary=/);
     expect(await formOf(sent)).toEqual({ px: '2000', name: 'Photo.PNG', type: 'image/png', size: 3000 });

@@ -184,7 +184,7 @@ export function createServiceTools(context: EngineContext, gate: Gate, deps: Ser
   const optimizeImage = async (args: Record<string, unknown>, ask: AskPermission, run: ToolRunContext): Promise<unknown> => {
     gate.requireWorkingFolder();
     const path = gate.resolveToolPath(args.path);
-    const refusal = await gate.gatePath(path, 'optimize_image', args, ask);
+    const refusal = await gate.gatePath(path, 'optimize_image', { path: args.path }, ask);
     if (refusal !== null) return refusal;
 
     const contentType = IMAGE_TYPES[extname(path).toLowerCase()];
