@@ -189,12 +189,12 @@ describe.skipIf(!browserPath)('the page from a fresh start: sign-in, main screen
     expect(await page.inputValue('#server-field')).toBe('http://10.20.30.40:8787');
     await page.fill('#server-field', '   ');
     await page.click('.modal-confirm');
-    await page.waitForTimeout(100);
-    expect((await hostState(h.app)).server).toBe('http://10.20.30.40:8787');
 
     await page.locator('.sidebar-brand').focus();
     await page.keyboard.press('Shift+F10');
     await page.waitForSelector('#server-field');
+    expect(await page.inputValue('#server-field')).toBe('http://10.20.30.40:8787');
+    expect((await hostState(h.app)).server).toBe('http://10.20.30.40:8787');
     await page.click('.server-links button:nth-child(2)');
     expect(await page.inputValue('#server-field')).toBe(service.url);
     await page.click('.modal-confirm');
