@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import JSZip from 'jszip';
 import { PDFDict, PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createDocument, wordCount } from './doctools.js';
 import { boldPieces, classifyLine } from './markdown-lines.js';
 
@@ -205,6 +205,19 @@ describe('document failures', () => {
       'create_document needs the full content — write the complete document in ONE call (markdown)',
     );
     expect(readdirSync(outDir)).toEqual([]);
+  });
+
+  it('still succeeds with the shorter note when the written PDF cannot be counted', async () => {
+    const load = vi.spyOn(PDFDocument, 'load').mockRejectedValueOnce(new Error('unreadable'));
+    try {
+      const outDir = folder();
+      const result = await createDocument({ outDir, title: 'Counted', content: 'three small words' });
+      expect(result.verification).toBe('VERIFICATION — PDF written, ~3 words. Check completeness before delivering.');
+      expect(readdirSync(outDir)).toEqual(['counted.pdf']);
+      expect(readFileSync(result.path).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    } finally {
+      load.mockRestore();
+    }
   });
 
   it('lets a write error fail the call', async () => {
