@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, lockAddress } from './single-instance.js';
+import { acquireInstanceLock, LOCK_KEY_FILE, lockAddress } from './single-instance.js';
 
 describe('the single-instance lock', () => {
   const dirs: string[] = [];
@@ -35,5 +36,45 @@ describe('the single-instance lock', () => {
     const again = await acquireInstanceLock(dir, [], () => {});
     expect(again).not.toBeNull();
     again!.release();
+  });
+
+  const talk = (address: string, lines: unknown[]) =>
+    new Promise<string>((resolve) => {
+      let heard = '';
+      const socket = net.connect(address, () => socket.end(lines.map((l) => `${JSON.stringify(l)}\n`).join('')));
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (heard += chunk));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(heard));
+    });
+
+  it('takes no sign-in link from a peer that cannot prove the key of this user', async () => {
+    const dir = tempDir();
+    const received: string[][] = [];
+    const lock = await acquireInstanceLock(dir, [], (argv) => received.push(argv));
+    const evil = ['talvo://auth#token=planted'];
+    await talk(lockAddress(dir), [{ argv: evil }]);
+    await talk(lockAddress(dir), [{ nonce: '0123456789abcdef0123' }, { argv: evil, mac: '0'.repeat(64) }]);
+    expect(received).toEqual([]);
+    expect(fs.statSync(path.join(dir, LOCK_KEY_FILE)).mode & 0o077).toBe(0);
+    lock!.release();
+  });
+
+  it.skipIf(process.platform === 'win32')('hands no arguments to a listener that is not this user\u2019s instance, and takes its place', async () => {
+    const dir = tempDir();
+    let heard = '';
+    const squatter = net.createServer((socket) => {
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        heard += chunk;
+        socket.write(`${JSON.stringify({ proof: 'f'.repeat(64) })}\n`);
+      });
+    });
+    await new Promise<void>((resolve) => squatter.listen(lockAddress(dir), resolve));
+    const lock = await acquireInstanceLock(dir, ['talvo://auth#token=secret'], () => {}, { answerTimeoutMs: 200 });
+    squatter.close();
+    expect(heard).not.toContain('secret');
+    expect(lock).not.toBeNull();
+    lock!.release();
   });
 });
