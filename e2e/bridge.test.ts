@@ -124,4 +124,18 @@ describe.skipIf(!browserPath)('the bridge between the real page client and the h
     expect(answers).toEqual([{ ok: true }, { ok: false }]);
     expect(opened).toEqual(['http://127.0.0.1:9/app']);
   });
+
+  it('hands a sign-in link of a second launch to the page, and keeps the token out of the test-mode event record', async () => {
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.tokens = [];
+      g.talvo.onAuthToken((payload: { token: string }) => g.tokens.push(payload.token));
+    });
+    app.handleSecondLaunch(['talvo://auth#token=secret%2Dtok']);
+    await page.waitForFunction(() => (globalThis as any).tokens.length > 0);
+    expect(await page.evaluate(() => (globalThis as any).tokens)).toEqual(['secret-tok']);
+    const record = await (await fetch(`http://127.0.0.1:${app.controlPort}/events?since=0`)).text();
+    expect(record).toContain('authToken');
+    expect(record).not.toContain('secret-tok');
+  });
 });

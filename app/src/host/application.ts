@@ -63,6 +63,7 @@ export interface Application {
 }
 
 const MAX_RECORDED_EVENTS = 5000;
+const HIDDEN_TOKEN = '(hidden)';
 
 /** Starts the host in its fixed order and opens the window. */
 export async function startApplication(options: ApplicationOptions): Promise<Application> {
@@ -106,7 +107,8 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   const bridge = createUiBridge({ handlers: {}, deliver, hasWindow });
   const sendToPage = <K extends EventName>(event: K, payload: BridgeEvents[K]) => {
     if (testMode) {
-      recorded.push({ event, payload });
+      // The record is served to outside drivers: it never carries the sign-in token.
+      recorded.push({ event, payload: event === 'authToken' ? { token: HIDDEN_TOKEN } : payload });
       if (recorded.length > MAX_RECORDED_EVENTS) {
         recorded.shift();
         recordedBase++;
