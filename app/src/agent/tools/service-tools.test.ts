@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
@@ -317,6 +318,10 @@ describe('optimize_image', () => {
       `Not a supported image file: ${join(folder, 'scan.tiff')} (png/jpg/webp/gif/bmp).`,
     );
     expect(await f.tools.optimize_image({ path: 'gone.png' }, deny, f.run)).toMatch(/^Cannot read image .*gone\.png: /);
+    if (process.platform !== 'win32') {
+      execFileSync('mkfifo', [join(folder, 'pipe.png')]);
+      expect(await f.tools.optimize_image({ path: 'pipe.png' }, deny, f.run)).toBe(`Cannot read image ${join(folder, 'pipe.png')}: not a regular file`);
+    }
     const refused = fixture({ refusal: 'User DENIED access to this path.' });
     expect(await refused.tools.optimize_image({ path: 'big.jpg' }, deny, refused.run)).toBe('User DENIED access to this path.');
     expect(stub.received).toEqual([]);

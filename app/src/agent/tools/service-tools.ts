@@ -192,7 +192,10 @@ export function createServiceTools(context: EngineContext, gate: Gate, deps: Ser
     // The size is checked before reading, so a huge file is never loaded into memory.
     let size: number;
     try {
-      size = (await stat(path)).size;
+      const info = await stat(path);
+      // A pipe or device would hold the read open for ever.
+      if (!info.isFile()) return `Cannot read image ${path}: not a regular file`;
+      size = info.size;
     } catch (error) {
       return `Cannot read image ${path}: ${error instanceof Error ? error.message : String(error)}`;
     }
