@@ -3,7 +3,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TOAST_MS, chooseModel, doLogout, enterApp, languageOf, showError, showModal, toast } from './app.js';
+import { TOAST_MS, chooseModel, doLogout, enterApp, languageOf, setAuthMode, showError, showModal, submitAuth, toast } from './app.js';
 import { ModalLayer } from './components/modal-layer.js';
 import { defaultState, store } from './state.js';
 import { shell } from './ui-state.js';
@@ -195,5 +195,64 @@ describe('signing out', () => {
       streamId: null,
       device: null,
     });
+  });
+});
+
+describe('the sign-in form', () => {
+  let calls: unknown[][];
+  let replies: Record<string, unknown>;
+
+  beforeEach(() => {
+    calls = [];
+    replies = {};
+    const record =
+      (op: string, answer: (...args: unknown[]) => unknown) =>
+      async (...args: unknown[]) => {
+        calls.push([op, ...args]);
+        return answer(...args);
+      };
+    const fake = {
+      api: record('api', (path) => replies[path as string] ?? new Promise(() => {})),
+      saveAuth: record('saveAuth', () => ({ ok: true })),
+      setState: record('setState', () => ({ ok: true })),
+    };
+    Object.defineProperty(window, 'talvo', { value: fake, configurable: true, writable: true });
+    store.set(defaultState());
+    shell.set({ modal: null, authMessage: null, authBusy: false });
+  });
+  afterEach(() => {
+    store.set(defaultState());
+    shell.set({ modal: null, authMessage: null, authBusy: false });
+  });
+
+  it('signs in with the trimmed e-mail, hands token and user to the host and adopts the account\'s language', async () => {
+    const user = { email: 'ada@example.com', lang: 'en' };
+    replies['/auth/login'] = { token: 'tok', user };
+    expect(await submitAuth({ email: '  ada@example.com ', password: ' pw ', name: '' })).toBe(true);
+    expect(calls.slice(0, 3)).toEqual([
+      ['api', '/auth/login', 'POST', { email: 'ada@example.com', password: ' pw ' }],
+      ['saveAuth', 'tok', user],
+      ['setState', 'lang', 'en'],
+    ]);
+    expect(store.get()).toMatchObject({ token: 'tok', user, lang: 'en', screen: 'app' });
+    expect(shell.get().authBusy).toBe(false);
+  });
+
+  it('registers with a null name when blank and the page language, then shows the confirmation in login mode', async () => {
+    setAuthMode('register');
+    replies['/auth/register'] = { ok: true };
+    expect(await submitAuth({ email: 'b@example.com', password: 'pw', name: '   ' })).toBe(false);
+    expect(calls).toEqual([['api', '/auth/register', 'POST', { email: 'b@example.com', password: 'pw', name: null, lang: 'fr' }]]);
+    expect(store.get().authMode).toBe('login');
+    expect(shell.get().authMessage).toEqual({ text: 'Compte créé — vérifiez votre email puis connectez-vous.', kind: 'ok' });
+  });
+
+  it('shows a failure cleaned in the message line and stays on the sign-in screen', async () => {
+    replies['/auth/login'] = { __error: 'fetch failed', __status: 0 };
+    expect(await submitAuth({ email: 'a@b', password: 'x', name: '' })).toBe(false);
+    expect(shell.get().authMessage).toEqual({ text: 'Problème de connexion — vérifiez votre internet et réessayez.', kind: 'error' });
+    expect(shell.get().authBusy).toBe(false);
+    expect(store.get()).toMatchObject({ screen: 'auth', token: null });
+    expect(calls.map((c) => c[0])).toEqual(['api']);
   });
 });
