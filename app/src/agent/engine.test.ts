@@ -32,6 +32,7 @@ import {
   retryHintSeconds,
   retryWaitSeconds,
   withPermissionTimeout,
+  systemClock,
   ModelBodyWriter,
   type ModelMessage,
 } from './engine.js';
@@ -424,6 +425,44 @@ describe('permission time-out wrapper', () => {
     expect(decision).toBe('timeout');
     expect(onTimeout).toHaveBeenCalledTimes(1);
     expect(ask).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds a time-out beyond the timer range instead of firing at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const onTimeout = vi.fn();
+      let answer: (d: 'allow') => void = () => {};
+      const decision = withPermissionTimeout(() => new Promise<'allow'>((resolve) => (answer = resolve)), 2 ** 31 + 5000, onTimeout)({
+        tool: 't',
+        args: {},
+        outside: false,
+        canAlways: false,
+      });
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(onTimeout).not.toHaveBeenCalled();
+      answer('allow');
+      expect(await decision).toBe('allow');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('still settles with "timeout" when the time-out listener fails', async () => {
+    const ask: AskPermission = () => new Promise(() => {});
+    const failing = () => {
+      throw new Error('sink gone');
+    };
+    expect(await withPermissionTimeout(ask, 5, failing)({ tool: 't', args: {}, outside: false, canAlways: false })).toBe('timeout');
+  });
+});
+
+describe('system clock', () => {
+  it('keeps the process alive while a run waits, so a headless run is not cut off mid-retry', async () => {
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    const before = timers();
+    const wait = systemClock.sleep(5);
+    expect(timers()).toBe(before + 1);
+    await wait;
   });
 });
 

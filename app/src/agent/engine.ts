@@ -61,6 +61,9 @@ export const RESULT_PREVIEW = 300;
 /** Characters of a web tool result that travel as `resultFull`. */
 export const WEB_RESULT_COPY = 12000;
 
+/** Longest delay a timer accepts (about 24.8 days). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** The service's model endpoint and memory endpoint. */
 export const LLM_PATH = '/api/app/agent/llm';
 export const MEMORY_PATH = '/api/app/memory';
@@ -118,12 +121,15 @@ export interface ToolCallRecord {
   [key: string]: unknown;
 }
 
-/** The real clock: waits are unref'd timers, so a wait never keeps the process alive by itself. */
+/**
+ * The real clock. A run's wait is work in progress, not a background timer: it keeps the process alive, or a
+ * headless run would exit in the middle of a rate-limit wait, its answer never printed. The waits are short steps.
+ */
 export const systemClock: Clock = {
   now: () => Date.now(),
   sleep: (ms) =>
     new Promise<void>((resolve) => {
-      setTimeout(resolve, ms).unref?.();
+      setTimeout(resolve, ms);
     }),
 };
 
@@ -319,19 +325,24 @@ export async function fetchMemory(apiFetch: ApiFetch, loadLocal: () => string[],
 }
 
 /**
- * Wraps a permission function with the time-out: the caller's decision, "deny" when it fails, or "timeout" (after
- * `onTimeout`) when the timer fires first. The first of these settles the request; the others are ignored.
+ * Wraps a permission function with the time-out: the caller's decision, "deny" when it fails, or "timeout" (with
+ * `onTimeout`, whose failure is ignored since it runs from a timer) when the timer fires first. The first of these
+ * settles the request; the others are ignored.
  */
 export function withPermissionTimeout(ask: AskPermission, timeoutMs: number, onTimeout: () => void): AskPermission {
+  // Above the timer's range Node fires at once, which would deny every prompt of a run given a very long time-out.
+  const delay = Math.min(timeoutMs, MAX_TIMER_MS);
   return (request) =>
     new Promise<PermissionDecision>((resolve) => {
       let settled = false;
       const timer = setTimeout(() => {
         if (settled) return;
         settled = true;
-        onTimeout();
         resolve('timeout');
-      }, timeoutMs);
+        try {
+          onTimeout();
+        } catch {}
+      }, delay);
       timer.unref?.();
       const settle = (decision: PermissionDecision) => {
         if (settled) return;
@@ -431,12 +442,7 @@ class AgentRun {
     this.signal = request.signal;
     const timeout = deps.context.permissionTimeoutMs;
     const timeoutMs = typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0 ? timeout : PERMISSION_TIMEOUT_MS;
-    this.askPermission = withPermissionTimeout(request.askPermission, timeoutMs, () => {
-      // Runs from a timer: a failing sink must not become an uncaught exception.
-      try {
-        this.emit({ type: 'permission_timeout' });
-      } catch {}
-    });
+    this.askPermission = withPermissionTimeout(request.askPermission, timeoutMs, () => this.emit({ type: 'permission_timeout' }));
     this.toolContext = {
       meter: (credits) => {
         if (typeof credits !== 'number' || !(credits > 0)) return;
