@@ -396,8 +396,9 @@ const WINDOWS_PROTECTED = [
   /[a-z]:[\\/]windows(?=[\\/\s"']|$)/i,
   /[\\/](system32|syswow64)(?=[\\/\s"']|$)/i,
   /[a-z]:[\\/]program files(?=[\\/\s"']|$)/i,
-  // The Windows folder named through its environment variable is the same folder.
-  /%(windir|systemroot)%|\$env:(windir|systemroot)\b/i,
+  // The same folders under their short 8.3 names or their environment variables.
+  /[a-z]:[\\/](progra~[0-9]+|window~[0-9]+)(?=[\\/\s"']|$)/i,
+  /%(windir|systemroot|programfiles|programfiles\(x86\)|programw6432)%|\$env:(windir|systemroot|programfiles|programw6432)\b/i,
 ];
 const POSIX_AT_START = new RegExp(`^/${PROTECTED_WORDS}([^a-z0-9_]|$)`, 'i');
 const POSIX_INSIDE = new RegExp(`\\s/${PROTECTED_WORDS}(/|\\s|$)`, 'i');
