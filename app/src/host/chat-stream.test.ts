@@ -150,4 +150,48 @@ describe('server chat streams', () => {
     for (let i = 0; i < 100 && !events.length; i++) await new Promise((r) => setTimeout(r, 10));
     expect(events).toEqual([{ type: 'error', error: 'Connection problem — check your internet and try again.' }]);
   });
+
+  const answering = (respond: (signal: AbortSignal) => Response) => {
+    const events: ChatEvent[] = [];
+    const streams = createChatStreams({
+      apiFetch: async (_path, opts = {}) => respond(opts.signal!),
+      cleanNetErr: (e) => String(e),
+      counter: createStreamCounter(),
+      emit: (p) => events.push(p.ev),
+    });
+    const settled = async () => {
+      for (let i = 0; i < 100 && streams.openStreams().length; i++) await new Promise((r) => setTimeout(r, 5));
+      return events;
+    };
+    return { streams, settled };
+  };
+
+  it.each([
+    ['{"error":null}', 'HTTP 500'],
+    ['{"error":""}', 'HTTP 500'],
+    ['{"error":"Refusé"}', 'Refusé'],
+    ['<html>oops</html>', 'HTTP 500'],
+  ])('a failure answer %s gives the error text %s', async (body, error) => {
+    const { streams, settled } = answering(() => new Response(body, { status: 500 }));
+    streams.chatSend({ model: 'm', message: 'x' });
+    expect(await settled()).toEqual([{ type: 'error', error }]);
+  });
+
+  it('sends "aborted", not an error, when stopped while a failure answer is still arriving', async () => {
+    const { streams, settled } = answering(
+      (signal) =>
+        new Response(
+          new ReadableStream({
+            start(controller) {
+              signal.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+            },
+          }),
+          { status: 402 },
+        ),
+    );
+    const { streamId } = streams.chatSend({ model: 'm', message: 'x' });
+    await new Promise((r) => setTimeout(r, 10));
+    streams.chatStop(streamId);
+    expect(await settled()).toEqual([{ type: 'aborted' }]);
+  });
 });

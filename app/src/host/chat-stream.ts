@@ -60,11 +60,12 @@ export function createChatStreams(deps: {
         let error = `HTTP ${res.status}`;
         try {
           const body = JSON.parse(await res.text());
-          if (body && typeof body === 'object' && body.error !== undefined) {
+          if (body && typeof body === 'object' && body.error !== undefined && body.error !== null && body.error !== '') {
             error = typeof body.error === 'string' ? body.error : JSON.stringify(body.error);
           }
         } catch {}
-        forward({ type: 'error', error });
+        // Stopped while the failure's body was still arriving: the user's stop is what happened.
+        forward(abort.signal.aborted ? { type: 'aborted' } : { type: 'error', error });
         return;
       }
       if (!res.body) return;
