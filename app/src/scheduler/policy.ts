@@ -7,8 +7,9 @@ import type { Engine, EngineContext } from '../agent/types.js';
 import type { ScheduledRunRequest } from './scheduler.js';
 
 /**
- * The fixed answer of a run nobody watches: commands by the task's switch, paths inside the task folder
- * allowed, everything else denied. It never answers "always", so a scheduled run never adds a grant.
+ * The fixed answer of a run nobody watches: commands and the opening of programs by the task's switch, paths
+ * inside the task folder allowed, everything else denied. It never answers "always", so a scheduled run never
+ * adds a grant.
  */
 export function createTaskPolicy(
   folder: string,
@@ -19,6 +20,8 @@ export function createTaskPolicy(
   const root = canonicalize(rules.resolve(folder), platform);
   return async (request) => {
     if (request.tool === 'run_command') return allowCommands ? 'allow' : 'deny';
+    // Opening a program the run may have written into its own folder would run code: the command switch decides.
+    if (request.executable === true && !allowCommands) return 'deny';
     if (typeof request.path !== 'string' || request.path === '') return 'deny';
     // Links are followed on both sides, so a link inside the folder that leads out is not let through.
     const target = canonicalize(rules.resolve(root, request.path), platform);

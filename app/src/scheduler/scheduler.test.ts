@@ -361,5 +361,8 @@ describe('report names and the fixed permission policy', () => {
     expect(await ask('open_path')).toBe('deny');
     expect(await ask('run_command', path.join(folder, 'a'))).toBe('deny');
     expect(await createTaskPolicy(folder, true)({ tool: 'run_command', args: {}, outside: false, canAlways: true })).toBe('allow');
+    const openProgram = { tool: 'open_path', args: {}, path: path.join(folder, 'run.sh'), outside: false, executable: true, canAlways: false };
+    expect(await policy(openProgram)).toBe('deny');
+    expect(await createTaskPolicy(folder, true)(openProgram)).toBe('allow');
   });
 });
