@@ -747,7 +747,7 @@ export function createEngine(context: EngineContext): Engine {
   const clock = context.clock ?? systemClock;
   const conversations = createConversationStore({ userData: context.userData, now: () => clock.now() });
   let table: ToolTable | undefined = context.tools;
-  // Built on first use, inside a run, so a tool module that fails to build becomes that run's "internal" error.
+  // Built on first use, inside a tool call, so a tool module that fails to build gives a tool error, not a broken engine.
   const tools = () => (table ??= createToolTable(context));
   const deps: RunDeps = { context, clock, conversations, tools };
 
