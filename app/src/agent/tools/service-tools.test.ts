@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -321,6 +321,10 @@ describe('optimize_image', () => {
     if (process.platform !== 'win32') {
       execFileSync('mkfifo', [join(folder, 'pipe.png')]);
       expect(await f.tools.optimize_image({ path: 'pipe.png' }, deny, f.run)).toBe(`Cannot read image ${join(folder, 'pipe.png')}: not a regular file`);
+      // A link that replaced the file after the gate judged its path is not followed.
+      writeFileSync(join(folder, 'secret.png'), Buffer.alloc(10));
+      symlinkSync(join(folder, 'secret.png'), join(folder, 'swapped.png'));
+      expect(await f.tools.optimize_image({ path: 'swapped.png' }, deny, f.run)).toMatch(/^Cannot read image .*swapped\.png: .*ELOOP/);
     }
     const refused = fixture({ refusal: 'User DENIED access to this path.' });
     expect(await refused.tools.optimize_image({ path: 'big.jpg' }, deny, refused.run)).toBe('User DENIED access to this path.');

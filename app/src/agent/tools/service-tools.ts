@@ -1,4 +1,5 @@
-import { readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { Artifact } from '../../shared/agent-types.js';
 import { REMEMBER_CATEGORIES, type MemoryCategory } from '../../shared/memory.js';
@@ -42,6 +43,8 @@ const IMAGE_TYPES: Readonly<Record<string, string>> = {
   '.gif': 'image/gif',
   '.bmp': 'image/bmp',
 };
+
+const IMAGE_READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 const STILL_RENDERING_NOTE = 'Still rendering — the chat keeps polling and will display it when ready.';
 const RECALL_HEADER = 'RECALL RESULTS (the user\'s own history — use as context, cite naturally):';
@@ -189,20 +192,19 @@ export function createServiceTools(context: EngineContext, gate: Gate, deps: Ser
 
     const contentType = IMAGE_TYPES[extname(path).toLowerCase()];
     if (!contentType) return `Not a supported image file: ${path} (png/jpg/webp/gif/bmp).`;
-    // The size is checked before reading, so a huge file is never loaded into memory.
-    let size: number;
-    try {
-      const info = await stat(path);
-      // A pipe or device would hold the read open for ever.
-      if (!info.isFile()) return `Cannot read image ${path}: not a regular file`;
-      size = info.size;
-    } catch (error) {
-      return `Cannot read image ${path}: ${error instanceof Error ? error.message : String(error)}`;
-    }
-    if (size > OPTIMIZE_IMAGE_MAX_BYTES) return 'Image too large (>50 MB).';
+    // One handle for the checks and the read: a link swapped in after the gate is not followed, a pipe or
+    // device (which would hold the read open for ever) is refused, and the size is known before loading.
     let bytes: Buffer;
     try {
-      bytes = await readFile(path);
+      const handle = await open(path, IMAGE_READ_FLAGS);
+      try {
+        const info = await handle.stat();
+        if (!info.isFile()) return `Cannot read image ${path}: not a regular file`;
+        if (info.size > OPTIMIZE_IMAGE_MAX_BYTES) return 'Image too large (>50 MB).';
+        bytes = await handle.readFile();
+      } finally {
+        await handle.close();
+      }
     } catch (error) {
       return `Cannot read image ${path}: ${error instanceof Error ? error.message : String(error)}`;
     }
