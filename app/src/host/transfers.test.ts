@@ -101,6 +101,19 @@ describe('attachments, downloads and speech', () => {
   });
 
   it.each([
+    ['{"error":""}', 'Upload failed (HTTP 500)', 'HTTP 500'],
+    ['{"error":null,"message":"busy"}', 'Upload failed (HTTP 500)', 'busy'],
+    ['{"error":"Fichier refusé"}', 'Fichier refusé', 'Fichier refusé'],
+  ])('a failure answer %s gives the upload error %s and the transcription error %s', async (body, uploadError, sttError) => {
+    const { dialogs, transfers } = setup();
+    fs.writeFileSync(path.join(dir, 'a.pdf'), 'x');
+    reply = (_q, r) => r.writeHead(500).end(body);
+    dialogs.queue('open', path.join(dir, 'a.pdf'));
+    expect(await transfers.uploadPick('document')).toEqual({ __error: uploadError, __status: 500 });
+    expect(await transfers.stt([1], 'audio/webm')).toEqual({ __error: sttError, __status: 500 });
+  });
+
+  it.each([
     ['audio/mp4', 'm4a'],
     ['audio/ogg;codecs=opus', 'ogg'],
     ['audio/webm', 'webm'],

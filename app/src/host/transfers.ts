@@ -41,6 +41,16 @@ function parseJson(text: string): any {
   }
 }
 
+/** The first of the answer's fields that holds a message; an empty one would read as success on the page. */
+function serviceMessage(body: unknown, ...fields: string[]): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  for (const field of fields) {
+    const value = (body as Record<string, unknown>)[field];
+    if (value !== undefined && value !== null && value !== '' && value !== false) return typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  return undefined;
+}
+
 /** Turns the page's audio argument (bytes, a byte list or Base64) into bytes. */
 export function toBytes(audio: unknown): Uint8Array {
   if (audio instanceof Uint8Array) return audio;
@@ -77,7 +87,7 @@ export function createTransfers(deps: {
         form.append('file', new Blob([bytes], { type: mimeFor(file) }), path.basename(file));
         const res = await deps.apiFetch('/api/app/upload', { method: 'POST', body: form });
         const body = parseJson(await res.text());
-        if (!res.ok) return { __error: body?.error ?? `Upload failed (HTTP ${res.status})`, __status: res.status };
+        if (!res.ok) return { __error: serviceMessage(body, 'error') ?? `Upload failed (HTTP ${res.status})`, __status: res.status };
         return body;
       } catch (error) {
         return { __error: deps.cleanNetErr(error) };
@@ -112,7 +122,7 @@ export function createTransfers(deps: {
         form.append('audio', new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), `voice.${voiceExtension(type)}`);
         const res = await deps.apiFetch('/api/app/stt', { method: 'POST', body: form });
         const body = parseJson(await res.text());
-        if (!res.ok) return { __error: body?.error ?? body?.message ?? `HTTP ${res.status}`, __status: res.status };
+        if (!res.ok) return { __error: serviceMessage(body, 'error', 'message') ?? `HTTP ${res.status}`, __status: res.status };
         return { text: typeof body?.text === 'string' ? body.text : '' };
       } catch (error) {
         return { __error: deps.cleanNetErr(error) };
