@@ -51,7 +51,7 @@ function engines() {
   return { built, createEngine };
 }
 
-function fixture() {
+function fixture(delay: (ms: number) => Promise<void> = async () => {}) {
   const store = settings();
   const { built, createEngine } = engines();
   const stalls: StallWatchdogOptions[] = [];
@@ -68,7 +68,7 @@ function fixture() {
       return { start() {}, stop() {}, touch() {} } as never;
     },
   });
-  const runRemote = createRemoteRun({ agentHost: host, getStore: () => store, saveStore: () => {}, createEngine, services, env: {}, delay: async () => {} });
+  const runRemote = createRemoteRun({ agentHost: host, getStore: () => store, saveStore: () => {}, createEngine, services, env: {}, delay });
   return { store, built, host, stalls, page, runRemote };
 }
 
@@ -111,6 +111,26 @@ describe('the host side of remote runs', () => {
     abort.abort();
     await running;
     expect(relay.map((event) => event.type)).toEqual(['aborted']);
+  });
+
+  it('registers the run before its delayed start, so a stop from the page during the delay ends it as stopped', async () => {
+    let release: () => void = () => {};
+    const waits: number[] = [];
+    const f = fixture((ms) => {
+      waits.push(ms);
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    const relay: AgentEvent[] = [];
+    const running = f.runRemote(options(relay, new AbortController().signal));
+    for (let turn = 0; turn < 20 && waits.length === 0; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(waits).toEqual([120]);
+    expect(f.host.agentRuns.has('remote-7')).toBe(true);
+    f.host.agentStop('remote-7');
+    release();
+    await running;
+    expect(relay.map((event) => event.type)).toEqual(['aborted']);
+    expect(f.built.flatMap((entry) => entry.runs)).toEqual([]);
+    expect(f.host.agentRuns.size).toBe(0);
   });
 
   it('seeds conversations by id, keeping the creation time, and flags the last turn as from the phone', () => {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { CONVERSATIONS_FILE, mergeConversation, readConversationFile, writeFileAtomic } from '../agent/conversations.js';
-import type { Engine, EngineContext } from '../agent/types.js';
+import type { Engine, EngineContext, RunRequest } from '../agent/types.js';
 import { permissionTimeoutFromEnv, type AgentHost, type EngineServices } from '../host/agent-host.js';
 import type { AgentConversation, ConversationMessage } from '../shared/agent-types.js';
 import type { Settings } from '../shared/settings.js';
@@ -83,12 +83,22 @@ export function createRemoteRun(deps: RemoteRunDeps): (options: RemoteRunOptions
     } else {
       engine = deps.agentHost.initEngine();
     }
-    await delay(REMOTE_START_DELAY_MS);
+    // The run is registered at once, so a stop from the page or a busy check during the delay already finds it; only
+    // the engine's start waits.
+    const delayed = Object.create(engine, {
+      run: {
+        value: async (request: RunRequest) => {
+          await delay(REMOTE_START_DELAY_MS);
+          if (request.signal?.aborted) request.emit({ type: 'aborted' });
+          else await engine.run(request);
+        },
+      },
+    }) as Engine;
     const run = deps.agentHost.startRun({
       streamId: options.streamId,
       text: options.text,
       convId: options.convId,
-      engine,
+      engine: delayed,
       onEvent: options.onEvent,
       askPermission: options.askPermission,
     });
