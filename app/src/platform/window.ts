@@ -145,6 +145,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     args: browserArgs(options),
   });
   let closed = false;
+  // Declared before `finish`: the browser may go away while the window is still being set up.
+  let minSizeTimer: NodeJS.Timeout | undefined = undefined;
   const finish = () => {
     if (closed) return;
     closed = true;
@@ -272,7 +274,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     if (id !== null) await safeSend(browserSession, 'Browser.setWindowBounds', { windowId: id, bounds: { windowState } });
   };
   // The browser has no minimum window size of its own: put the window back when it is made smaller.
-  const minSizeTimer = setInterval(() => {
+  minSizeTimer = setInterval(() => {
     void (async () => {
       const id = await windowId();
       if (id === null) return;
