@@ -136,6 +136,20 @@ describe('device presence', () => {
     expect(f.service.requests(/heartbeat/)).toHaveLength(beats);
   });
 
+  it('stays offline when the switch goes off while a heartbeat is in flight', async () => {
+    const f = await fixture();
+    await f.bridge.rename();
+    f.service.state.holdHeartbeat = true;
+    const beat = f.bridge.heartbeat();
+    await until(() => f.service.requests(/heartbeat/).length === 1);
+    f.store.remoteEnabled = false;
+    await f.bridge.setEnabled(false);
+    f.service.state.released.splice(0).forEach((release) => release());
+    await beat;
+    expect(f.bridge.status()).toMatchObject({ remoteEnabled: false, online: false, lastHeartbeatAt: null });
+    expect(f.statuses.at(-1)).toMatchObject({ online: false });
+  });
+
   it('renames through the page operation, refusing a name of spaces', async () => {
     const f = await fixture();
     const ops = createDeviceOps(() => f.bridge, f.store, () => {});

@@ -261,7 +261,8 @@ export function createBridge(deps: BridgeDeps): DeviceBridge {
     const asked = session;
     try {
       const answer = await call('POST', '/device/heartbeat', { device_key: deviceKey() });
-      if (asked !== session) return;
+      // A switch turned off while this heartbeat was in flight keeps the PC offline.
+      if (asked !== session || !remoteOn()) return;
       online = true;
       lastHeartbeatAt = iso();
       lastError = null;

@@ -10,7 +10,7 @@ export interface ReceivedDeviceRequest {
 
 /**
  * A loopback stand-in of the service's device presence and sync endpoints, for failures the real service cannot be
- * made to produce on demand: a heartbeat answering 500, a sync held in flight.
+ * made to produce on demand: a heartbeat answering 500, a sync or a heartbeat held in flight.
  */
 export async function startDeviceService(options: { token: string }) {
   const received: ReceivedDeviceRequest[] = [];
@@ -23,8 +23,9 @@ export async function startDeviceService(options: { token: string }) {
     remoteEnabled: true,
     /** Status the next heartbeats answer with instead of 200 (404 also forgets the device). */
     heartbeatStatus: [] as number[],
-    /** Sync answers held until released. */
+    /** Sync and heartbeat answers held until released. */
     holdSync: false,
+    holdHeartbeat: false,
     released: [] as (() => void)[],
   };
 
@@ -53,6 +54,7 @@ export async function startDeviceService(options: { token: string }) {
       return json(res, 200, { device: { id: known.id, name: known.name } });
     }
     if (route === 'POST /api/app/device/heartbeat') {
+      if (state.holdHeartbeat) await new Promise<void>((resolve) => state.released.push(resolve));
       const status = state.heartbeatStatus.shift();
       if (status === 404) devices.delete(key);
       if (!devices.has(key)) return json(res, 404, { error: 'Unknown device' });
