@@ -51,6 +51,11 @@ describe('isDangerousCommand', () => {
     [':(){ :|:& };:', 'fork bomb'],
     [':() { :|:& } ; :', 'fork bomb'],
     ['bash -c "rm -rf /tmp/x"', 'recursive delete (rm -r / rm -rf)'],
+    // Strings inside code handed to an interpreter reach the shell through its system calls.
+    [`python3 -c 'import os; os.system("rm -rf ~")'`, 'recursive delete (rm -r / rm -rf)'],
+    [`node -e 'require("child_process").execSync("rm -rf build")'`, 'recursive delete (rm -r / rm -rf)'],
+    [`ruby -e 'system "del /s /q C:\\x"'`, 'del/rd /s /q (recursive quiet delete)'],
+    [`awk 'BEGIN { system("rm -rf ~") }'`, 'recursive delete (rm -r / rm -rf)'],
     ['powershell -Command "Remove-Item x -Recurse -Force"', 'Remove-Item -Recurse -Force'],
     ['echo "rm -rf ~" | sh', 'recursive delete (rm -r / rm -rf)'],
     ['echo "$(rm -rf build)"', 'recursive delete (rm -r / rm -rf)'],

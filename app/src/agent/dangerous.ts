@@ -132,7 +132,7 @@ function tokenize(line: string, reading: Reading): Line {
 const INTERPRETERS = new Set([
   'sh', 'bash', 'zsh', 'dash', 'ksh', 'fish', 'csh', 'tcsh', 'cmd', 'powershell', 'pwsh', 'eval', 'iex',
   'invoke-expression', 'xargs', 'ssh', 'su', 'wsl', 'python', 'python3', 'py', 'node', 'perl', 'ruby', 'php',
-  'osascript', 'watch', 'runas', 'bun', 'deno',
+  'osascript', 'watch', 'runas', 'bun', 'deno', 'awk', 'gawk', 'mawk', 'nawk',
 ]);
 
 /** Words that run the rest of their part as a command. */
@@ -415,8 +415,11 @@ function referencesProtected(token: Token): boolean {
   return WINDOWS_PROTECTED.some((pattern) => pattern.test(token.text)) || POSIX_AT_START.test(token.text) || POSIX_AT_START.test(afterAssignment);
 }
 
-/** Both readings of the line, plus those of every quoted text that the line runs as code. */
-function readings(command: string, depth = 0): Line[] {
+/**
+ * Both readings of the line, plus those of every quoted text that the line runs as code. Inside such code
+ * every quoted text is screened again: a script hands its strings to the shell (os.system("…"), system "…").
+ */
+function readings(command: string, depth = 0, code = false): Line[] {
   const lines = (['posix', 'cmd'] as const).map((reading) => tokenize(command, reading));
   if (depth >= MAX_NESTING) return lines;
   const nested: Line[] = [];
@@ -424,7 +427,7 @@ function readings(command: string, depth = 0): Line[] {
     const interpreted = line.some((part) => part.tokens.some((token) => !token.prose && INTERPRETERS.has(baseName(token).replace(/\.exe$/, ''))));
     for (const part of line) {
       for (const token of part.tokens) {
-        if (token.prose && (interpreted || token.live)) nested.push(...readings(token.text, depth + 1));
+        if (token.prose && (code || interpreted || token.live)) nested.push(...readings(token.text, depth + 1, true));
       }
     }
   }
