@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { controlAllowed, startService, isLoopback } from './server.js';
 import { migrate, openDatabase } from './db/database.js';
@@ -65,6 +66,24 @@ describe('start-up', () => {
     const response = await fetch(`${service.url}/__test/received`);
     expect(response.status).toBe(404);
     await service.close();
+  });
+
+  it('answers a request target that is no valid address with 400 JSON and keeps serving', async () => {
+    const service = await startService({ port: 0, dataDir: tempDir(), env: {}, log: () => {} });
+    try {
+      const raw = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(service.port, '127.0.0.1', () => socket.write('GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n'));
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk));
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+      });
+      expect(raw).toMatch(/^HTTP\/1\.1 400 /);
+      expect(raw).toContain('{"error":"Bad request address"}');
+      expect((await fetch(`${service.url}/api/app/me`)).status).toBe(401);
+    } finally {
+      await service.close();
+    }
   });
 
   it('prints the listening line from the command line once it accepts requests', async () => {

@@ -94,7 +94,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const controlRouter = config.testControl ? createRouter(testControlRoutes) : null;
 
   const server = http.createServer({ keepAlive: true, requestTimeout: 0 }, (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      // An absolute-form target such as "http://[" would otherwise throw out of the handler and stop the process.
+      sendError(res, 400, 'Bad request address');
+      return;
+    }
     const onError = (error: unknown) => {
       service.log(`internal error on ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`);
     };
