@@ -149,6 +149,29 @@ describe('conversation file', () => {
   });
 });
 
+describe('a conversation file that cannot be read for a moment', () => {
+  it('is left alone rather than replaced by the one finishing conversation, while a malformed file is replaced', () => {
+    const userData = tempFolder();
+    const file = join(userData, CONVERSATIONS_FILE);
+    writeFileSync(file, JSON.stringify([conversation('La'), conversation('Lb')]));
+    let locked = true;
+    const store = createConversationStore({
+      userData,
+      readText: (path) => {
+        if (locked) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+        return readFileSync(path, 'utf8');
+      },
+    });
+    store.persistConv(conversation('Lc'));
+    store.deleteConv('La');
+    expect((JSON.parse(readFileSync(file, 'utf8')) as AgentConversation[]).map((c) => c.id)).toEqual(['La', 'Lb']);
+    locked = false;
+    writeFileSync(file, '{ not json');
+    store.persistConv(conversation('Lc'));
+    expect((JSON.parse(readFileSync(file, 'utf8')) as AgentConversation[]).map((c) => c.id)).toEqual(['Lc']);
+  });
+});
+
 describe('local memory', () => {
   it.each([
     ['without facts', { updated: 'x' }, []],

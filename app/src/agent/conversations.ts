@@ -16,6 +16,8 @@ export interface ConversationStoreOptions {
   userData: string;
   /** Current time in milliseconds (the memory file's `updated`). */
   now?: () => number;
+  /** Reads a file as text (tests inject failures). */
+  readText?: (file: string) => string;
 }
 
 /** The agent's conversations and local memory on disk; every read failure reads as empty, every write failure is ignored. */
@@ -76,6 +78,28 @@ export function readConversationFile(file: string): unknown[] {
 }
 
 /**
+ * The entries a write merges into, or null when the file exists but cannot be read right now (locked, no access):
+ * writing then would replace every other conversation with this one. A malformed file still reads as empty.
+ */
+export function readConversationsForUpdate(
+  file: string,
+  readText: (file: string) => string = (f) => readFileSync(f, 'utf8'),
+): unknown[] | null {
+  let text: string;
+  try {
+    text = readText(file);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? [] : null;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
  * Merge by id: the entry with the conversation's id is replaced in place, else the conversation is appended; the
  * result keeps the last `cap` entries. Other entries are kept exactly as they are.
  */
@@ -127,13 +151,14 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     persistConv(conversation) {
       // A conversation deleted while its run was working must not come back with the run's final write.
       if (deleted.has(conversation.id)) return;
-      writeConversations(mergeConversation(readConversationFile(conversationsFile), conversation));
+      const list = readConversationsForUpdate(conversationsFile, options.readText);
+      if (list) writeConversations(mergeConversation(list, conversation));
     },
     listConvs: () => loadConvs().reverse().map(summary),
     getConv: (id) => loadConvs().find((conversation) => conversation.id === id) ?? null,
     deleteConv(id) {
       deleted.add(id);
-      const list = readConversationFile(conversationsFile);
+      const list = readConversationsForUpdate(conversationsFile, options.readText) ?? [];
       const kept = list.filter((entry) => !(isRecord(entry) && entry.id === id));
       // Nothing to remove: leave the file alone rather than rewrite one that may not even have parsed.
       if (kept.length !== list.length) writeConversations(kept);

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { CONVERSATIONS_FILE, mergeConversation, readConversationFile, writeFileAtomic } from '../agent/conversations.js';
+import { CONVERSATIONS_FILE, mergeConversation, readConversationsForUpdate, writeFileAtomic } from '../agent/conversations.js';
 import type { Engine, EngineContext, RunRequest } from '../agent/types.js';
 import { permissionTimeoutFromEnv, type AgentHost, type EngineServices } from '../host/agent-host.js';
 import type { AgentConversation, ConversationMessage } from '../shared/agent-types.js';
@@ -19,7 +19,8 @@ export function createRemoteConversations(userData: string, now: () => number = 
   return {
     /** Writes a conversation seeded from the service, replacing one with the same id. */
     seedConv(id: string, title: string, messages: ConversationMessage[]): void {
-      const list = readConversationFile(file);
+      const list = readConversationsForUpdate(file);
+      if (!list) return;
       const existing = list.find((entry) => isRecord(entry) && entry.id === id);
       const stamp = new Date(now()).toISOString();
       const createdAt = isRecord(existing) && typeof existing.created_at === 'string' ? existing.created_at : stamp;
@@ -35,7 +36,8 @@ export function createRemoteConversations(userData: string, now: () => number = 
 
     /** Flags the last user and assistant messages of a conversation as sent from the phone. */
     markConvRemote(id: string): void {
-      const list = readConversationFile(file);
+      const list = readConversationsForUpdate(file);
+      if (!list) return;
       const conversation = list.find((entry) => isRecord(entry) && entry.id === id);
       if (!isRecord(conversation) || !Array.isArray(conversation.messages)) return;
       const messages = conversation.messages as unknown[];
