@@ -56,6 +56,8 @@ describe('isDangerousCommand', () => {
     [`node -e 'require("child_process").execSync("rm -rf build")'`, 'recursive delete (rm -r / rm -rf)'],
     [`ruby -e 'system "del /s /q C:\\x"'`, 'del/rd /s /q (recursive quiet delete)'],
     [`awk 'BEGIN { system("rm -rf ~") }'`, 'recursive delete (rm -r / rm -rf)'],
+    [`c='rm -rf ~'; bash -c "$c"`, 'recursive delete (rm -r / rm -rf)'],
+    [`$c = 'x'; $d='Remove-Item ~ -Recurse -Force'; powershell -c $d`, 'Remove-Item -Recurse -Force'],
     ['powershell -Command "Remove-Item x -Recurse -Force"', 'Remove-Item -Recurse -Force'],
     ['echo "rm -rf ~" | sh', 'recursive delete (rm -r / rm -rf)'],
     ['echo "$(rm -rf build)"', 'recursive delete (rm -r / rm -rf)'],

@@ -27,6 +27,9 @@ type Reading = 'posix' | 'cmd';
 
 const MAX_NESTING = 4;
 
+/** The name and "=" (and a shell-alias "!") before a quoted value. */
+const ASSIGNED_CODE = /^\$?[\w.:-]*=!?/;
+
 /**
  * The command interpreter does not quote with single quotes, but a single-quoted span without its
  * operators cannot start a command there either, so it may be read as one quoted word.
@@ -427,7 +430,10 @@ function readings(command: string, depth = 0, code = false): Line[] {
     const interpreted = line.some((part) => part.tokens.some((token) => !token.prose && INTERPRETERS.has(baseName(token).replace(/\.exe$/, ''))));
     for (const part of line) {
       for (const token of part.tokens) {
-        if (token.prose && (code || interpreted || token.live)) nested.push(...readings(token.text, depth + 1, true));
+        if (!token.prose || !(code || interpreted || token.live)) continue;
+        // A quoted value assigned to a name (c='…', alias.x='!…') is code the line runs later.
+        const value = token.text.replace(ASSIGNED_CODE, '');
+        nested.push(...readings(value, depth + 1, true));
       }
     }
   }
