@@ -57,6 +57,8 @@ describe('isDangerousCommand', () => {
     [`ruby -e 'system "del /s /q C:\\x"'`, 'del/rd /s /q (recursive quiet delete)'],
     [`awk 'BEGIN { system("rm -rf ~") }'`, 'recursive delete (rm -r / rm -rf)'],
     [`c='rm -rf ~'; bash -c "$c"`, 'recursive delete (rm -r / rm -rf)'],
+    ['ri .\\build -r -fo', 'Remove-Item -Recurse -Force'],
+    ['del D:\\work\\out -Force -Recurse', 'Remove-Item -Recurse -Force'],
     [`$c = 'x'; $d='Remove-Item ~ -Recurse -Force'; powershell -c $d`, 'Remove-Item -Recurse -Force'],
     ['powershell -Command "Remove-Item x -Recurse -Force"', 'Remove-Item -Recurse -Force'],
     ['echo "rm -rf ~" | sh', 'recursive delete (rm -r / rm -rf)'],

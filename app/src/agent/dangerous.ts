@@ -318,9 +318,9 @@ const RULES: Rule[] = [
   ],
   [
     'Remove-Item -Recurse -Force',
-    // PowerShell takes its parameters in any order and by any unambiguous prefix.
+    // PowerShell takes its parameters in any order and by any unambiguous prefix, and the command under its aliases.
     inSomePart((part) =>
-      eachWordIndex(part, ['remove-item']).some(
+      eachWordIndex(part, ['remove-item', 'ri', 'del', 'erase', 'rd', 'rmdir']).some(
         (i) => laterWord(part, i, (word) => isParameter(word, 'recurse', 1)) && laterWord(part, i, (word) => isParameter(word, 'force', 2)),
       ),
     ),
