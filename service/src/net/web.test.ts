@@ -12,11 +12,14 @@ describe('address rules', () => {
     ['169.254.1.1', true], ['100.64.0.1', true], ['100.128.0.1', false], ['0.0.0.0', true], ['224.0.0.1', true], ['8.8.8.8', false],
     ['::1', true], ['::', true], ['fd00::1', true], ['fe80::1', true], ['::ffff:192.168.1.1', true], ['::ffff:8.8.8.8', false], ['2001:4860::8888', false],
     ['not-an-ip', true],
+    // Forms that reach an IPv4 address, and ranges that are never a public host.
+    ['::ffff:7f00:1', true], ['::7f00:1', true], ['64:ff9b::a00:1', true], ['64:ff9b::808:808', false], ['2002:c0a8:101::1', true], ['2002:808:808::1', false],
+    ['fec0::1', true], ['ff02::1', true], ['2001:db8::1', true], ['fe80::1%eth0', true],
   ])('%s is private: %s', (address, expected) => {
     expect(isPrivateIP(address)).toBe(expected);
   });
 
-  it.each([['localhost', true], ['printer.local', true], ['nas.lan', true], ['box.home.arpa', true], ['db.internal', true], ['example.com', false]])('%s is internal: %s', (name, expected) => {
+  it.each([['localhost', true], ['localhost..', true], ['printer.local', true], ['nas.lan', true], ['box.home.arpa', true], ['db.internal', true], ['example.com', false]])('%s is internal: %s', (name, expected) => {
     expect(isInternalName(name)).toBe(expected);
   });
 
