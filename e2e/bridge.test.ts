@@ -138,4 +138,14 @@ describe.skipIf(!browserPath)('the bridge between the real page client and the h
     expect(record).toContain('authToken');
     expect(record).not.toContain('secret-tok');
   });
+
+  it('serves a page loaded after a server change with that server in its content security policy', async () => {
+    expect(await page.evaluate(() => (globalThis as any).talvo.setState('server', 'http://192.168.7.7:8787/'))).toEqual({ ok: true });
+    const response = await page.reload();
+    const csp = (await response!.allHeaders())['content-security-policy'];
+    expect(csp).toContain("img-src 'self' http://192.168.7.7:8787 ");
+    expect(csp).not.toContain('127.0.0.1:9');
+    await page.waitForFunction(() => 'talvo' in globalThis);
+    await page.evaluate(() => (globalThis as any).talvo.setState('server', 'http://127.0.0.1:9'));
+  });
 });

@@ -338,7 +338,8 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     browserPath: options.browserPath,
     profileDir: path.join(options.dataDir, 'window-profile'),
     pageRoot: options.pageRoot,
-    csp: pageCsp(store.server),
+    // Asked at each page load, so a page loaded after a server change gets that server's origin.
+    csp: () => pageCsp(store.server),
     headless: options.headless,
     debugPort: testMode,
     extraArgs: testMode ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : [],

@@ -29,8 +29,8 @@ export interface AppWindowOptions {
   profileDir: string;
   /** Folder with the page's built files (index.html and assets). */
   pageRoot: string;
-  /** The content security policy served with every page file. */
-  csp: string;
+  /** The content security policy served with every page file; a function is asked at each request. */
+  csp: string | (() => string);
   headless?: boolean;
   /** Test mode only: let an outside driver attach on a loopback port. */
   debugPort?: boolean;
@@ -195,7 +195,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
           responseCode: 200,
           responseHeaders: [
             { name: 'Content-Type', value: type },
-            { name: 'Content-Security-Policy', value: options.csp },
+            { name: 'Content-Security-Policy', value: typeof options.csp === 'function' ? options.csp() : options.csp },
             { name: 'Cache-Control', value: 'no-store' },
             { name: 'X-Content-Type-Options', value: 'nosniff' },
           ],
