@@ -324,6 +324,9 @@ describe('defaultFileName', () => {
     ['https://x.example/caf%C3%A9.txt?v=1', 'café.txt'],
     ['https://x.example/bad%E0%A4%A', 'download.bin'],
     ['https://x.example/%2E%2E%2E', 'download.bin'],
+    ['https://x.example/files/~', 'download.bin'],
+    ['https://x.example/files/%7E%20', 'download.bin'],
+    ['https://x.example/~notes.txt', '~notes.txt'],
   ])('names %s as %s', (url, name) => {
     expect(defaultFileName(new URL(url))).toBe(name);
   });

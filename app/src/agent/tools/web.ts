@@ -99,8 +99,8 @@ export function defaultFileName(url: URL): string {
     return DEFAULT_DOWNLOAD_NAME;
   }
   const name = decoded.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '-');
-  // "." and ".." would name the folder itself or its parent.
-  return /^[. ]*$/.test(name) ? DEFAULT_DOWNLOAD_NAME : name;
+  // "." and ".." would name the folder itself or its parent, and "~" the home.
+  return /^[. ]*$/.test(name) || name.trim() === '~' ? DEFAULT_DOWNLOAD_NAME : name;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
