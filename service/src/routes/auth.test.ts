@@ -2,6 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFixture, DEMO_EMAIL, DEMO_PASSWORD, type Fixture } from '../testing/fixture.js';
 import { tokenHash } from '../auth/secrets.js';
+import { ROUTE_FAMILIES } from './index.js';
 
 let f: Fixture;
 beforeAll(async () => {
@@ -57,6 +58,18 @@ describe('accounts and tokens', () => {
       const answer = await f.request(path, { token });
       expect(answer.status, path).toBe(401);
       expect(answer.body.error).toBeTruthy();
+    }
+  });
+
+  // Every account endpoint, whatever its family; only sign-up, sign-in and the update record are open.
+  const OPEN = new Set(['/api/app/auth/register', '/api/app/auth/login', '/api/app/update']);
+  const guarded = ROUTE_FAMILIES.flat().filter((r) => r.path.startsWith('/api/app/') && !OPEN.has(r.path));
+  it.each(guarded.map((r) => [r.method, r.path]))('%s %s refuses a request without a valid token', async (method, path) => {
+    const concrete = path.replace(/:\w+/g, '1');
+    for (const token of [null, 'not-a-real-token']) {
+      const answer = await f.request(concrete, { method, token, ...(method === 'GET' ? {} : { body: {} }) });
+      expect(answer.status, `${method} ${concrete}`).toBe(401);
+      expect(typeof answer.body?.error).toBe('string');
     }
   });
 
