@@ -133,6 +133,17 @@ describe('the host side of remote runs', () => {
     expect(f.host.agentRuns.size).toBe(0);
   });
 
+  it('answers a permission still pending on the phone side with "deny" when the run is stopped from the page', async () => {
+    const f = fixture();
+    const relay: AgentEvent[] = [];
+    const running = f.runRemote({ ...options(relay, new AbortController().signal), askPermission: () => new Promise<never>(() => {}) });
+    for (let turn = 0; turn < 20 && (f.built[0]?.runs.length ?? 0) === 0; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    const answer = f.built[0].runs[0].askPermission({ tool: 'write_file', args: {}, path: '/w/a', outside: false, canAlways: true });
+    f.host.agentStop('remote-7');
+    expect(await Promise.race([answer, new Promise((resolve) => setImmediate(() => resolve('still pending')))])).toBe('deny');
+    await running;
+  });
+
   it('seeds conversations by id, keeping the creation time, and flags the last turn as from the phone', () => {
     const root = tempRoot();
     let now = Date.parse('2026-01-01T00:00:00.000Z');

@@ -91,8 +91,21 @@ export function createRemoteRun(deps: RemoteRunDeps): (options: RemoteRunOptions
       run: {
         value: async (request: RunRequest) => {
           await delay(REMOTE_START_DELAY_MS);
-          if (request.signal?.aborted) request.emit({ type: 'aborted' });
-          else await engine.run(request);
+          const signal = request.signal;
+          if (signal?.aborted) {
+            request.emit({ type: 'aborted' });
+            return;
+          }
+          // A stop answers a permission still being put to the phone, so the stopped run does not wait on it.
+          const askPermission: RunRequest['askPermission'] = (ask) =>
+            new Promise((resolve) => {
+              const refuse = () => resolve('deny');
+              signal?.addEventListener('abort', refuse, { once: true });
+              Promise.resolve(request.askPermission(ask))
+                .then(resolve, refuse)
+                .finally(() => signal?.removeEventListener('abort', refuse));
+            });
+          await engine.run({ ...request, askPermission });
         },
       },
     }) as Engine;

@@ -161,6 +161,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     let doneEvent: Extract<AgentEvent, { type: 'done' }> | null = null;
     let errorEvent: { error?: unknown; code?: unknown } | null = null;
     let aborted = false;
+    let ended = false;
     let chain: Promise<unknown> = Promise.resolve();
     const serverPerms = new Set<string>();
     const decided = new Set<string>();
@@ -214,6 +215,14 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
         permissionId = null;
       }
       if (permissionId !== null) serverPerms.add(permissionId);
+      if (ended || abort.signal.aborted) {
+        // The run was stopped while the service was asked: no prompt is raised for it, on either side.
+        if (permissionId !== null && !decided.has(permissionId)) {
+          decided.add(permissionId);
+          void decide(permissionId, false);
+        }
+        return 'deny';
+      }
 
       return new Promise<PermissionDecision>((resolve) => {
         let settled = false;
@@ -273,6 +282,7 @@ export function createTaskRunner(deps: TaskRunnerDeps): TaskRunner {
     } catch (error) {
       if (!errorEvent) errorEvent = { error: messageOf(error) };
     }
+    ended = true;
     if (abort.signal.aborted) aborted = true;
     cleanUpPermissions();
     await chain;
