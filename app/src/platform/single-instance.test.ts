@@ -77,4 +77,19 @@ describe('the single-instance lock', () => {
     expect(lock).not.toBeNull();
     lock!.release();
   });
+
+  it.skipIf(process.platform === 'win32')('leaves a listener that stays silent in place, handing it nothing', async () => {
+    const dir = tempDir();
+    let heard = '';
+    const silent = net.createServer((socket) => {
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (heard += chunk));
+    });
+    await new Promise<void>((resolve) => silent.listen(lockAddress(dir), resolve));
+    const lock = await acquireInstanceLock(dir, ['talvo://auth#token=secret'], () => {}, { answerTimeoutMs: 100 });
+    expect(lock).toBeNull();
+    expect(heard).not.toContain('secret');
+    expect(fs.existsSync(lockAddress(dir))).toBe(true);
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
 });

@@ -97,7 +97,8 @@ function serveLaunch(key: Buffer, socket: net.Socket, onSecondLaunch: (argv: str
   });
 }
 
-type Handover = 'handed' | 'no-answer' | 'not-ours';
+/** `silent`: connected but no proof in time, perhaps our own instance too busy to answer. */
+type Handover = 'handed' | 'no-answer' | 'not-ours' | 'silent';
 
 /** A second launch's side: hands its arguments over only once the listener proved it is this user's instance. */
 function handOver(key: Buffer, address: string, argv: string[], answerTimeoutMs: number): Promise<Handover> {
@@ -118,7 +119,7 @@ function handOver(key: Buffer, address: string, argv: string[], answerTimeoutMs:
       }
     };
     let connected = false;
-    const timer = setTimeout(() => finish(connected ? 'not-ours' : 'no-answer'), answerTimeoutMs);
+    const timer = setTimeout(() => finish(connected ? 'silent' : 'no-answer'), answerTimeoutMs);
     timer.unref();
     socket.once('connect', () => {
       connected = true;
@@ -177,8 +178,9 @@ export async function acquireInstanceLock(
         },
       };
     }
-    const outcome = await handOver(key, address, argv, options.answerTimeoutMs ?? 2000);
-    if (outcome === 'handed') return null;
+    const outcome = await handOver(key, address, argv, options.answerTimeoutMs ?? 5000);
+    // A listener that stays silent keeps the lock: it may be ours and busy, and it gets nothing from us.
+    if (outcome === 'handed' || outcome === 'silent') return null;
     // A named pipe that someone else holds cannot be taken over; the arguments stay here.
     if (process.platform === 'win32') return null;
     // Nobody answers, or something that is not our instance: a crashed instance left its socket behind.
