@@ -168,6 +168,24 @@ describe('the updater against the local service', () => {
     expect(progress.every((p) => p.percent < 100)).toBe(true);
   });
 
+  it('writes a fresh file rather than through a link standing at the partial name', async () => {
+    const victim = path.join(os.tmpdir(), `talvo-upd-victim-${process.pid}`);
+    fs.writeFileSync(victim, 'keep me');
+    fs.mkdirSync(downloads, { recursive: true });
+    fs.symlinkSync(victim, path.join(downloads, 'talvo-setup-1.10.0.exe.part'));
+    const record: UpdateRecord = {
+      version: '1.10.0', url: `${service.url}/downloads/talvo-setup-1.10.0.exe`, sha256, sha512, size: null, force: false, source: 'api',
+    };
+    try {
+      const file = await downloadUpdate(record, () => {}, new AbortController().signal, { folder: downloads });
+      expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
+      expect(fs.lstatSync(file).isFile()).toBe(true);
+      expect(fs.readFileSync(file).equals(INSTALLER)).toBe(true);
+    } finally {
+      fs.rmSync(victim, { force: true });
+    }
+  });
+
   it('fails on an HTTP error with its status', async () => {
     const record: UpdateRecord = {
       version: '9.9.9', url: `${service.url}/downloads/talvo-setup-9.9.9.exe`, sha256, sha512, size: null, force: false, source: 'api',

@@ -225,7 +225,10 @@ export async function downloadUpdate(
     const h256 = createHash('sha256');
     const h512 = createHash('sha512');
     let received = 0;
-    handle = await fsp.open(partial, 'w');
+    // The temporary folder may be shared: whatever stands at the ".part" name (a link planted by someone else, a
+    // leftover) is removed, and the file is created afresh rather than written through.
+    await fsp.rm(partial, { force: true });
+    handle = await fsp.open(partial, 'wx');
     if (response.body) {
       for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
         h256.update(chunk);
