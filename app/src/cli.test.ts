@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -116,6 +118,22 @@ describe('the talvo command line against the local service', () => {
     expect(result.code).toBe(0);
     expect(fs.readFileSync(path.join(folder, 'stored.txt'), 'utf8')).toBe('via stored sign-in');
     expect(fs.readFileSync(saved.file, 'utf8')).toBe(before);
+
+    const asked: (string | undefined)[] = [];
+    const other = http.createServer((req, res) => {
+      asked.push(req.headers.authorization);
+      res.writeHead(500).end();
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const elsewhere = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+      const refused = await talvo(['run', '--folder', folder, '--server', elsewhere, 'anything'], { TALVO_DATA_DIR: dataDir, TALVO_TOKEN: '' });
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toMatch(/Not signed in/);
+      expect(asked).toEqual([]);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 
   it('explains itself with --help', async () => {

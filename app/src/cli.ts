@@ -32,8 +32,8 @@ event as one JSON line on standard output.
                       (the environment variable TALVO_TOKEN works too)
   -h, --help          show this text
 
-Without --server and --token the stored sign-in of the desktop application is
-used; TALVO_DATA_DIR names its data folder. Nothing the run changes in the
+Without --token the stored sign-in of the desktop application is used, and only
+with its stored address; TALVO_DATA_DIR names its data folder. Nothing the run changes in the
 settings is stored.
 
 Exit status: 0 when the run ended with "done" and no error, 1 otherwise.
@@ -107,7 +107,9 @@ export async function runCli(argv: string[], deps: CliDeps): Promise<number> {
 
   const dataDir = dataDirFor({ platform: process.platform, env, home: os.homedir() });
   const stored = (deps.loadSettings ?? storedSettings)(dataDir, env);
-  const token = values.token || env.TALVO_TOKEN || stored.token;
+  const server = values.server ? normaliseServer(values.server, stored.server) : stored.server;
+  // The stored sign-in belongs to the stored address: it is never handed to another server.
+  const token = values.token || env.TALVO_TOKEN || (server === stored.server ? stored.token : null);
   if (!token) {
     io.err('Not signed in: sign in with the application, or give --token (or TALVO_TOKEN).');
     return 1;
@@ -115,7 +117,7 @@ export async function runCli(argv: string[], deps: CliDeps): Promise<number> {
   // A copy: the run's changes (grants, model) never reach the stored settings.
   const store: Settings = {
     ...stored,
-    server: values.server ? normaliseServer(values.server, stored.server) : stored.server,
+    server,
     token,
     model: values.model || stored.model,
     workingFolder: folder,
