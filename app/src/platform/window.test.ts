@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BINDING_NAME, RECEIVER_NAME } from '../shared/bridge-contract.js';
 import { findInstalledBrowser } from './browser-finder.js';
-import { openAppWindow, resolvePageFile, type AppWindow } from './window.js';
+import { openAppWindow, resolvePageFile, seedProfilePreferences, type AppWindow } from './window.js';
 import { listeningPorts, processTree } from '../../../test/helpers/sockets.js';
 
 const browserPath = findInstalledBrowser();
@@ -117,5 +117,27 @@ describe('page file resolution', () => {
     ['https://app.talvo.invalid/..%2fsecret.txt', null],
   ])('%s resolves to %s', (url, expected) => {
     expect(resolvePageFile('/r', url)).toBe(expected);
+  });
+});
+
+describe('the window profile', () => {
+  it('turns spell-checking off, keeping the other preferences, and leaves an unreadable file alone', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-profile-'));
+    const file = path.join(dir, 'Default', 'Preferences');
+    try {
+      seedProfilePreferences(dir);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ browser: { enable_spellchecking: false } });
+      fs.writeFileSync(file, JSON.stringify({ browser: { enable_spellchecking: true, window_placement: { top: 1 } }, intl: { x: 1 } }));
+      seedProfilePreferences(dir);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+        browser: { enable_spellchecking: false, window_placement: { top: 1 } },
+        intl: { x: 1 },
+      });
+      fs.writeFileSync(file, '{ not json');
+      seedProfilePreferences(dir);
+      expect(fs.readFileSync(file, 'utf8')).toBe('{ not json');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

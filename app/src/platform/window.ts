@@ -76,6 +76,30 @@ export function resolvePageFile(pageRoot: string, url: string): string | null {
   return file;
 }
 
+/**
+ * Turns spell-checking off in the window's profile: the browser has no switch for it, only a
+ * preference. Other preferences of an existing profile stay; an unreadable file is left alone.
+ */
+export function seedProfilePreferences(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+    prefs = parsed as Record<string, unknown>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const browser = prefs.browser;
+  const section = typeof browser === 'object' && browser !== null && !Array.isArray(browser) ? (browser as Record<string, unknown>) : {};
+  if (section.enable_spellchecking === false) return;
+  prefs.browser = { ...section, enable_spellchecking: false };
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch {}
+}
+
 /** The browser flags of the app window; quiet flags keep it from calling home. */
 export function browserArgs(
   options: Pick<AppWindowOptions, 'profileDir' | 'debugPort' | 'extraArgs' | 'headless'>,
@@ -92,7 +116,6 @@ export function browserArgs(
     '--disable-component-update',
     '--disable-sync',
     '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
-    '--disable-spell-checking',
     '--remote-debugging-pipe',
   ];
   // Chromium refuses to start as root with its sandbox; our users are never root. The test-type
@@ -133,6 +156,7 @@ const MIN_HEIGHT = 620;
 /** Starts the browser in app mode and serves the page to it over the DevTools pipe. */
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   fs.mkdirSync(options.profileDir, { recursive: true });
+  seedProfilePreferences(options.profileDir);
   try {
     fs.rmSync(path.join(options.profileDir, 'DevToolsActivePort'), { force: true });
   } catch {}
