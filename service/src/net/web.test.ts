@@ -102,6 +102,23 @@ describe('reading a page', () => {
     expect(text.startsWith('Head\n')).toBe(true);
     expect(text).not.toContain('Sidebar');
   });
+
+  it('drops an unclosed comment or script to the end of the page and keeps what came before', () => {
+    expect(htmlToText('<head><title>T &amp; <b>x</b></title></head><p>A<script>bad()</script> B</p><nav>menu</nav><div>C<br>D</div><p>E<!-- open <p>hidden')).toEqual({ title: 'T & x', text: 'A B\nC\nD\nE' });
+    expect(htmlToText('<p>Kept</p><script>var x = "<p>never shown</p>";')).toEqual({ title: '', text: 'Kept' });
+  });
+
+  // Each of these pages made the old extraction rescan to the end from every opener; a page of a megabyte took minutes.
+  it.each([
+    ['unclosed comments', '<!--'],
+    ['unclosed scripts', '<script>'],
+    ['unclosed titles', '<title>'],
+    ['unclosed articles', '<article>'],
+    ['tag openers without an end', '<p'],
+  ])('reads a megabyte of %s in one pass', (_name, unit) => {
+    const page = htmlToText(`<p>Start</p>${unit.repeat(Math.floor(1_000_000 / unit.length))}`);
+    expect(page.text.startsWith('Start')).toBe(true);
+  });
 });
 
 describe('the web endpoint', () => {
