@@ -23,7 +23,8 @@ export function normaliseEmail(email: string): string {
 
 /** Loose but honest e-mail check: something@something.something without spaces. */
 export function isEmail(email: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) && email.length <= 254;
+  // The length first: the pattern backtracks over a long text, and this comes before any sign-in.
+  return email.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
 }
 
 /** Account storage: creation, credentials and bearer tokens. */

@@ -27,6 +27,8 @@ describe('accounts and tokens', () => {
     ['a malformed address', { email: 'nope', password: 'long enough' }, 400],
     ['a short password', { email: 'b@example.com', password: 'short' }, 400],
     ['an existing account', { email: DEMO_EMAIL, password: 'long enough' }, 409],
+    // Without the length check first, the address pattern backtracked over this for many minutes.
+    ['a megabyte-long address of dots', { email: `a@${'b.'.repeat(500_000)}@`, password: 'long enough' }, 400],
   ])('refuses a registration with %s', async (_case, body, status) => {
     const answer = await f.request('/api/app/auth/register', { body, token: null });
     expect(answer.status).toBe(status);
