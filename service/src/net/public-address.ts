@@ -47,7 +47,8 @@ function isPrivateV6(b: number[]): boolean {
 
 /** Whether an address is private, internal or not a plain IPv4/IPv6 address (refused either way). */
 export function isPrivateIP(address: string): boolean {
-  const a = address.trim().toLowerCase().replace(/%.*$/, '');
+  const zone = address.indexOf('%');
+  const a = (zone < 0 ? address : address.slice(0, zone)).trim().toLowerCase();
   if (net.isIPv4(a)) return isPrivateV4(a.split('.').map(Number));
   if (net.isIPv6(a)) {
     const bytes = v6Bytes(a);
@@ -58,6 +59,8 @@ export function isPrivateIP(address: string): boolean {
 
 /** Names that never leave the local network, refused without a lookup. */
 export function isInternalName(host: string): boolean {
-  const h = host.toLowerCase().replace(/\.+$/, '');
+  let end = host.length;
+  while (end > 0 && host[end - 1] === '.') end--;
+  const h = host.slice(0, end).toLowerCase();
   return h === 'localhost' || ['.localhost', '.local', '.internal', '.lan', '.home.arpa'].some((suffix) => h.endsWith(suffix));
 }
