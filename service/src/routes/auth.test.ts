@@ -35,6 +35,12 @@ describe('accounts and tokens', () => {
     expect(typeof answer.body.error).toBe('string');
   });
 
+  it('answers 409 to the second of two registrations of one address sent at once', async () => {
+    const body = { email: 'twice@example.com', password: 'long enough' };
+    const answers = await Promise.all([0, 1].map(() => f.request('/api/app/auth/register', { body, token: null })));
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 409]);
+  });
+
   it('refuses a wrong password and an unknown account alike', async () => {
     const wrong = await f.request('/api/app/auth/login', { body: { email: DEMO_EMAIL, password: 'wrong' }, token: null });
     const unknown = await f.request('/api/app/auth/login', { body: { email: 'nobody@example.com', password: 'wrong' }, token: null });

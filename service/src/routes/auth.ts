@@ -43,14 +43,22 @@ async function register(r: ServiceRequest) {
   if (!isEmail(email)) fail(400, 'A valid e-mail address is required');
   if (password.length < 8) fail(400, 'The password needs at least 8 characters');
   if (password.length > 1024) fail(400, 'The password is too long');
-  if (r.service.accounts.byEmail(email)) fail(409, 'An account with this e-mail already exists');
-  const user = await r.service.accounts.create({
-    email,
-    password,
-    name: rawName === '' ? null : rawName.slice(0, 120),
-    lang: normaliseLang(body.lang) ?? 'fr',
-    balance: r.service.config.startingCredits,
-  });
+  const exists = () => fail(409, 'An account with this e-mail already exists');
+  if (r.service.accounts.byEmail(email)) exists();
+  let user: UserRow;
+  try {
+    user = await r.service.accounts.create({
+      email,
+      password,
+      name: rawName === '' ? null : rawName.slice(0, 120),
+      lang: normaliseLang(body.lang) ?? 'fr',
+      balance: r.service.config.startingCredits,
+    });
+  } catch (error) {
+    // A second registration of the same address can pass the check above while the first one hashes its password.
+    if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') exists();
+    throw error;
+  }
   return reply(201, { ok: true, user: publicUser(user) });
 }
 
