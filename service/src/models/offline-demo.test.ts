@@ -57,6 +57,16 @@ describe('the offline demo model', () => {
     expect(args.content).toContain('\n- ');
   });
 
+  // The old file-name, subject and trailing-punctuation patterns rescanned each run to its end: minutes for these.
+  it.each([
+    [`fais un tableur${' '.repeat(500_000)}x`, 'create_spreadsheet'],
+    [`télécharge https://example.com/a${'.)'.repeat(250_000)}b`, 'download_file'],
+    [`rédige un rapport de ${'de '.repeat(150_000)}\nx`, 'create_document'],
+    [`souviens-toi que j'aime le thé${' .!'.repeat(100_000)}x`, 'remember'],
+  ])('answers a very long request in one pass (%#)', (text, tool) => {
+    expect(ask(text).name).toBe(tool);
+  });
+
   it('builds a presentation whose slides begin with a cover and end with thanks', () => {
     const { name, args } = ask('fais une présentation sur notre lancement produit');
     expect(name).toBe('create_presentation');

@@ -64,6 +64,16 @@ function capitalise(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+/**
+ * Removes a run of the given characters from the end of a text. A pattern such as /[.!]+$/ rescans every run
+ * inside the text to its end, which a long request full of spaces turns into seconds of work.
+ */
+function trimEndOf(text: string, chars: string): string {
+  let end = text.length;
+  while (end > 0 && chars.includes(text[end - 1])) end--;
+  return text.slice(0, end);
+}
+
 const SUBJECT_MARKERS = /\b(?:about|on|for|regarding|of|sur|pour|concernant|à propos d[eu']|a propos d[eu']|au sujet d[eu']|du|des|de la|de l'|de|d')\s*(.+)$/i;
 
 /** The subject of a "make me a … about X" request, cleaned of polite endings; empty when none is found. */
@@ -71,21 +81,22 @@ export function subjectOf(text: string, kindWords: RegExp): string {
   const kind = kindWords.exec(text);
   const afterKind = kind ? text.slice(kind.index + kind[0].length).trim() : '';
   const source = afterKind || text;
-  const match = SUBJECT_MARKERS.exec(source);
-  const subject = (match ? match[1] : afterKind)
+  // The subject is cut to 80 characters anyway; the marker pattern backtracks once per candidate word over what follows.
+  const match = SUBJECT_MARKERS.exec(source.slice(0, 2000));
+  const cleaned = (match ? match[1] : afterKind)
     .replace(/\b(?:s'il (?:te|vous) pla[iî]t|stp|svp|please|thanks?|merci)\b/gi, '')
-    .replace(/\b(?:en|in|au format|as a?)\s+(?:pdf|docx|word)\b/gi, '')
-    .replace(/[?!.;:,\s]+$/g, '')
-    .trim();
+    .replace(/\b(?:en|in|au format|as a?)\s+(?:pdf|docx|word)\b/gi, '');
+  const subject = trimEndOf(cleaned, '?!.;:, \t\n\r\f\v\u00a0').trim();
   return subject.slice(0, 80);
 }
 
-const FILE_TOKEN = /(?:^|\s)["'`«]?\s*((?:[a-z]:)?[\w./\\~-]*[\w-]\.[a-z0-9]{1,6})\s*["'`»]?(?=[\s?!.,;:]|$)/i;
+// Spaces are allowed only after an opening quote: an attempt from inside a run of spaces then fails at once.
+const FILE_TOKEN = /(?:^|(?<=\s))(?:["'`«]\s*)?((?:[a-z]:)?[\w./\\~-]*[\w-]\.[a-z0-9]{1,6})\s*["'`»]?(?=[\s?!.,;:]|$)/i;
 const URL_TOKEN = /https?:\/\/[^\s"'<>`]+/i;
 
 function fileToken(text: string): string | null {
   const match = FILE_TOKEN.exec(text);
-  return match ? match[1].replace(/[.,;:]+$/, '') : null;
+  return match ? trimEndOf(match[1], '.,;:') : null;
 }
 
 function folderToken(text: string): string {
@@ -104,13 +115,13 @@ function commandOf(text: string): string | null {
   const quoted = /\b(?:run|execute|exécute|execute|lance|launch)\b[^"«]*["«]\s*([^"»]+?)\s*["»]/i.exec(text);
   if (quoted) return quoted[1];
   const plain = /\b(?:run|execute|exécute|lance|launch)\s+(?:the\s+command\s+|la\s+commande\s+|command\s+|commande\s+)?(.+)$/i.exec(text);
-  if (plain) return plain[1].replace(/[?!]+$/, '').trim() || null;
+  if (plain) return trimEndOf(plain[1], '?!').trim() || null;
   return null;
 }
 
 function factsOf(text: string): string[] {
   const match = /\b(?:remember(?:\s+that)?|souviens[- ]toi(?:\s+que)?|rappelle[- ]toi(?:\s+que)?|retiens(?:\s+que)?|mémorise(?:\s+que)?|memorise(?:\s+que)?|note(?:z)?\s+que)\b[\s:,]*(.+)$/i.exec(text);
-  const fact = (match ? match[1] : text).replace(/[\s.!]+$/, '').trim();
+  const fact = trimEndOf(match ? match[1] : text, ' \t\n\r\f\v.!').trim();
   return fact ? [capitalise(fact).slice(0, 200)] : [];
 }
 
@@ -219,7 +230,8 @@ interface Plan {
 
 /** Recognises the request kinds the demo handles; null for anything else. */
 export function planFor(text: string, lang: Lang): Plan | null {
-  const url = URL_TOKEN.exec(text)?.[0].replace(/[.,;:!?)]+$/, '');
+  const found = URL_TOKEN.exec(text)?.[0];
+  const url = found === undefined ? undefined : trimEndOf(found, '.,;:!?)');
   if (/\b(?:remember|souviens[- ]toi|rappelle[- ]toi|retiens|mémorise|memorise|notez? que)\b/i.test(text)) {
     const facts = factsOf(text);
     if (facts.length) return { tool: 'remember', args: { facts, category: categoryOf(facts[0]) } };
