@@ -108,6 +108,10 @@ describe('device delivery', () => {
     const served = await fetch(`${f.url}${answer.body.artifact.url}?token=${encodeURIComponent(f.token)}`);
     expect(await served.text()).toBe('%PDF small');
     expect((await fetch(`${f.url}${answer.body.artifact.url}`)).status).toBe(401);
+    const stranger = await f.signUp('stranger-file@example.com');
+    for (const path of [answer.body.artifact.url, answer.body.artifact.url.replace('/app/chat/file/', '/api/app/file/')]) {
+      expect((await fetch(`${f.url}${path}?token=${encodeURIComponent(stranger)}`)).status, path).toBe(404);
+    }
   });
 
   it.each([
