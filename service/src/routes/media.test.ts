@@ -52,6 +52,7 @@ describe('media jobs', () => {
     expect([preflight.status, preflight.headers.get('access-control-allow-origin')]).toEqual([204, '*']);
     const stranger = await f.signUp('stranger-media@example.com');
     expect((await f.request(`/api/app/media/${id}?token=${stranger}`, { token: null })).status).toBe(404);
+    expect((await f.request('/api/app/jobs', { token: stranger })).body).toEqual([]);
   });
 
   it('refunds a running job once when it fails', async () => {
