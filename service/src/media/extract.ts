@@ -9,6 +9,22 @@ export const MAX_EXTRACTED_CHARS = 500_000;
 /** Extensions whose text the service extracts. */
 export const EXTRACTABLE = new Set(['txt', 'md', 'csv', 'pdf', 'docx', 'xlsx', 'xls', 'pptx']);
 
+/** Most bytes the entries of a docx, xlsx or pptx file may unpack to; the readers inflate whole entries in memory. */
+export const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
+
+const ZIPPED = new Set(['docx', 'xlsx', 'pptx']);
+
+/** The sizes the archive's directory announces for its entries, added up, read without inflating anything. */
+async function announcedSize(bytes: Buffer): Promise<number> {
+  const { default: JSZip } = await import('jszip');
+  const zip = await JSZip.loadAsync(bytes);
+  let total = 0;
+  zip.forEach((_name, entry) => {
+    total += (entry as unknown as { _data?: { uncompressedSize?: number } })._data?.uncompressedSize ?? 0;
+  });
+  return total;
+}
+
 /** Text of a document, or the reason it could not be read. */
 export type Extracted = { ok: true; text: string; truncated: boolean } | { ok: false; error: string };
 
@@ -74,10 +90,16 @@ function decodeXml(text: string): string {
   return text.replace(/&(lt|gt|amp|quot|apos);/g, (_m, e: string) => ({ lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" })[e] as string);
 }
 
-/** Extracts the text of a txt, md, csv, pdf, docx, xlsx, xls or pptx file, cut to MAX_EXTRACTED_CHARS. */
-export async function extractText(ext: string, bytes: Buffer): Promise<Extracted> {
+/**
+ * Extracts the text of a txt, md, csv, pdf, docx, xlsx, xls or pptx file, cut to MAX_EXTRACTED_CHARS.
+ * A small archive that unpacks to gigabytes is refused before it is read, so that it cannot exhaust the memory.
+ */
+export async function extractText(ext: string, bytes: Buffer, maxUnpacked = MAX_UNPACKED_BYTES): Promise<Extracted> {
   let text: string;
   try {
+    if (ZIPPED.has(ext) && (await announcedSize(bytes)) > maxUnpacked) {
+      return { ok: false, error: `This .${ext} file unpacks to more than ${Math.round(maxUnpacked / 1048576)} MB; its text was not read` };
+    }
     switch (ext) {
       case 'txt':
       case 'md':

@@ -4,8 +4,10 @@ import PDFDocument from 'pdfkit';
 import { Document, Packer, Paragraph } from 'docx';
 import * as XLSX from '@e965/xlsx';
 import PptxGenJS from 'pptxgenjs';
+import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFixture, DEMO_EMAIL, type Fixture } from '../testing/fixture.js';
+import { extractText } from '../media/extract.js';
 
 let f: Fixture;
 beforeAll(async () => {
@@ -61,6 +63,15 @@ describe('uploads and text extraction', () => {
     expect(answer.body.file).toBe(answer.body.path);
     const stored = await fetch(`${f.url}${answer.body.path}`);
     expect(stored.status).toBe(200);
+  });
+
+  it('refuses a document whose archive unpacks past the limit before inflating it', async () => {
+    const zip = new JSZip();
+    zip.file('word/document.xml', ' '.repeat(3 * 1024 * 1024));
+    const bytes = await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+    expect(bytes.length).toBeLessThan(64 * 1024);
+    expect(await extractText('docx', bytes, 1024 * 1024)).toEqual({ ok: false, error: 'This .docx file unpacks to more than 1 MB; its text was not read' });
+    expect(await extractText('pptx', bytes, 4 * 1024 * 1024)).toEqual({ ok: true, text: '', truncated: false });
   });
 
   it('stores an image and serves it at its unguessable /uploads/ address without a token', async () => {
