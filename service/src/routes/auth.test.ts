@@ -171,6 +171,21 @@ describe('browser sign-in page', () => {
     expect((await f.request('/api/app/me', { token })).body.user.email).toBe(DEMO_EMAIL);
   });
 
+  it.each([
+    ['cross-site', 403],
+    ['same-site', 403],
+    ['same-origin', 200],
+  ])('answers a sign-in form posted from a %s page with %i', async (site, status) => {
+    const response = await fetch(`${f.url}/auth/google?app=1`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': site },
+      body: new URLSearchParams({ email: DEMO_EMAIL, password: DEMO_PASSWORD }).toString(),
+    });
+    const text = await response.text();
+    expect(response.status).toBe(status);
+    expect(text.includes('talvo://auth#token=')).toBe(status === 200);
+  });
+
   it('shows the form again with a message after a wrong password, escaping what was typed', async () => {
     const response = await fetch(`${f.url}/auth/google?app=1`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ email: '"><script>x</script>', password: 'bad' }).toString() });
     const text = await response.text();

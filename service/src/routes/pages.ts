@@ -46,6 +46,9 @@ function signInPage(r: ServiceRequest) {
 }
 
 async function signInSubmit(r: ServiceRequest) {
+  // A form posted from another site would sign this browser's app into an account of that site's choosing.
+  const site = r.req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return signInForm(r, 403, 'Connexion refusée : formulaire venu d\'un autre site. · Sign-in refused: the form came from another site.');
   const form = new URLSearchParams((await readBytes(r.req, 16 * 1024)).toString('utf8'));
   const email = form.get('email') ?? '';
   try {
