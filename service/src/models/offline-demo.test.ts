@@ -67,6 +67,16 @@ describe('the offline demo model', () => {
     expect(ask(text).name).toBe(tool);
   });
 
+  it.each([
+    ['what '.repeat(200_000), undefined],
+    [`${'run '.repeat(250_000)}"`, 'run_command'],
+    [`${'remember that '.repeat(70_000)}\n`, 'remember'],
+  ])('reads only the start of a pasted text to choose its tool (%#)', (text, tool) => {
+    const { reply, name } = ask(text);
+    expect(name).toBe(tool);
+    if (!tool) expect(reply.content).toContain('offline demo');
+  });
+
   it('builds a presentation whose slides begin with a cover and end with thanks', () => {
     const { name, args } = ask('fais une présentation sur notre lancement produit');
     expect(name).toBe('create_presentation');

@@ -228,6 +228,9 @@ interface Plan {
   args: Record<string, unknown>;
 }
 
+/** The part of a request the demo reads to choose its tool. */
+const PLAN_CHARS = 10_000;
+
 /** Recognises the request kinds the demo handles; null for anything else. */
 export function planFor(text: string, lang: Lang): Plan | null {
   const found = URL_TOKEN.exec(text)?.[0];
@@ -380,7 +383,8 @@ export function offlineDemoReply(messages: ChatMessage[], tools: unknown): DemoR
     const foot = lang === 'en' ? '_(Offline demo model — connect a real model for complete answers.)_' : '_(Modèle de démonstration hors ligne — connectez un vrai modèle pour des réponses complètes.)_';
     return { content: `${head}\n\n${lines.join('\n')}\n\n${foot}` };
   }
-  const plan = planFor(request, lang);
+  // The demo recognises short commands; reading past this keeps its request patterns, which backtrack, cheap on a pasted text.
+  const plan = planFor(request.slice(0, PLAN_CHARS), lang);
   if (!plan) return { content: helpText(lang) };
   if (!toolNames(tools).has(plan.tool)) return { content: helpText(lang, plan.tool) };
   const intro = lang === 'en' ? 'On it.' : 'Je m’en occupe.';
