@@ -37,7 +37,7 @@ interface ClaimedFile {
  * Gates the file the build will write, then claims it. When another build took the name while the
  * user was deciding, the newly claimed file is gated too, so the approved path is always the written one.
  */
-async function gateAndClaim(
+export async function gateAndClaim(
   gate: Gate,
   folder: string,
   ext: string,

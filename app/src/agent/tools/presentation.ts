@@ -1,10 +1,9 @@
 /** The `create_presentation` tool: gate the deck's file, build it, answer with a local document card. */
-import { join } from 'node:path';
-import { outName, releaseOutName, reserveOutName } from '../../documents/naming.js';
+import { releaseOutName } from '../../documents/naming.js';
 import type { PresentationInput, PresentationOptions, PresentationResult } from '../../documents/presentation/deck.js';
 import type { StockPhotoSearch } from '../../documents/presentation/photos.js';
-import type { AskPermission, EngineContext, Gate, ToolExecutor, ToolTable } from '../types.js';
-import { documentResult, documentTitle } from './documents.js';
+import type { EngineContext, Gate, ToolExecutor, ToolTable } from '../types.js';
+import { documentResult, documentTitle, gateAndClaim } from './documents.js';
 
 const TOOL = 'create_presentation';
 
@@ -19,26 +18,6 @@ export interface PresentationToolDeps {
 
 function textArg(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-/**
- * Gates the next free deck file, then claims it; when another build took that name while the user
- * was deciding, the file actually claimed is gated as well, so the approved path is the written one.
- */
-async function gateAndClaim(gate: Gate, folder: string, title: string, askPermission: AskPermission): Promise<{ fname: string; path: string } | string> {
-  const planned = join(folder, outName(folder, 'pptx', title));
-  const refusal = await gate.gatePath(planned, TOOL, { title }, askPermission, { forWrite: true });
-  if (refusal !== null) return refusal;
-  const fname = reserveOutName(folder, 'pptx', title);
-  const path = join(folder, fname);
-  if (path !== planned) {
-    const second = await gate.gatePath(path, TOOL, { title }, askPermission, { forWrite: true });
-    if (second !== null) {
-      releaseOutName(path);
-      return second;
-    }
-  }
-  return { fname, path };
 }
 
 /** The `create_presentation` executor, writing decks into the working folder through the write gate. */
@@ -62,7 +41,7 @@ export function createPresentationTools(context: EngineContext, gate: Gate, deps
   const createPresentation: ToolExecutor = async (args, askPermission, run) => {
     const folder = gate.requireWorkingFolder();
     const title = documentTitle(args);
-    const claim = await gateAndClaim(gate, folder, title, askPermission);
+    const claim = await gateAndClaim(gate, folder, 'pptx', title, TOOL, title, askPermission);
     if (typeof claim === 'string') return claim;
     let built: PresentationResult;
     try {
