@@ -69,6 +69,13 @@ describe('assertPublicHost', () => {
     expect(calls).toEqual([]);
   });
 
+  it('refuses internal names written with trailing dots, and a long run of dots costs nothing', async () => {
+    expect(await checkHost('localhost...', resolve)).toEqual({ ok: false, reason: 'internal hostname' });
+    expect(await checkHost('printer.local.', resolve)).toEqual({ ok: false, reason: 'internal hostname' });
+    const long = `${'.'.repeat(200_000)}x`;
+    expect((await checkHost(long, resolve)).ok).toBe(false);
+  });
+
   it('gives every checked address of a public name for the connection', async () => {
     expect(await checkHost('files.example', resolve)).toEqual({
       ok: true,

@@ -105,8 +105,10 @@ export async function checkHost(host: string, resolve: ResolveHost): Promise<Hos
     if (isPrivateIP(text)) return { ok: false, reason: `private/internal IP address (${text})` };
     return { ok: true, addresses: [{ address: text, family: family === 6 ? 6 : 4 }] };
   }
-  // A trailing dot names the same host.
-  const name = text.toLowerCase().replace(/\.+$/, '');
+  // A trailing dot names the same host (stripped with a scan: a pattern would rescan long runs of dots).
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 46) end--;
+  const name = text.slice(0, end).toLowerCase();
   if (name === 'localhost' || INTERNAL_SUFFIXES.some((suffix) => name.endsWith(suffix))) {
     return { ok: false, reason: 'internal hostname' };
   }

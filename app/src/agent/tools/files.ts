@@ -2,20 +2,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Artifact } from '../../shared/agent-types.js';
+import { BINARY_PROBE_BYTES as BINARY_PROBE, LIST_FILES_CAP as LIST_CAP, READ_PAGE, SEND_FILE_MAX } from '../limits.js';
 import { isExecutablePath } from '../paths.js';
 import type { AskPermission, EngineContext, Gate, ToolTable } from '../types.js';
 
-/** Most characters `read_file` returns in one pass. */
-export const READ_PAGE = 200000;
-
-/** Most entries `list_files` returns. */
-export const LIST_CAP = 400;
-
-/** Bytes examined for a zero byte before a file is read as text. */
-export const BINARY_PROBE = 8192;
-
-/** Largest file `send_file` delivers. */
-export const SEND_FILE_MAX = 200 * 1024 * 1024;
+/** The file tools' limits, shared with the tool descriptions. */
+export { READ_PAGE, SEND_FILE_MAX, LIST_FILES_CAP as LIST_CAP, BINARY_PROBE_BYTES as BINARY_PROBE } from '../limits.js';
 
 /** Characters kept of a delivered file's card title. */
 export const CARD_TITLE_MAX = 120;
