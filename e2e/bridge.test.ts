@@ -86,12 +86,14 @@ describe.skipIf(!browserPath)('the bridge between the real page client and the h
       const seen = { a: 0, b: 0 };
       const offA = t.onAgentEvent(() => seen.a++);
       t.onAgentEvent(() => seen.b++);
-      const wait = () => new Promise((r) => setTimeout(r, 300));
+      const until = async (test: () => boolean) => {
+        for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 25));
+      };
       const first = await t.agentSend({ text: 'bonjour', convId: null });
-      await wait();
+      await until(() => seen.a >= 1 && seen.b >= 1);
       offA();
       await t.agentSend({ text: 'encore', convId: null });
-      await wait();
+      await until(() => seen.b >= 2);
       return { seen, first };
     });
     expect(counts.first.streamId).toMatch(/^a\d+$/);

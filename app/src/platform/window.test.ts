@@ -75,7 +75,7 @@ describe.skipIf(!browserPath)('the app window', () => {
   it('serves the page under the private secure origin and carries messages both ways', async () => {
     const hello = messages.find((m) => m.op === 'hello')!;
     expect(hello.args).toEqual(['https://app.talvo.invalid', true]);
-    expect(loaded).toBeGreaterThan(0);
+    await waitFor(() => loaded > 0, 'the load event');
     await win.send({ id: 1, result: { answer: 'é ✓' } });
     await waitFor(() => messages.some((m) => m.op === 'echo'), 'the echo');
     expect(messages.find((m) => m.op === 'echo')!.args[0]).toEqual({ id: 1, result: { answer: 'é ✓' } });
