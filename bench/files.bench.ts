@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Settings } from '../app/src/shared/settings.js';
+import { testEngineContext, testSettings } from '../test/helpers/fixtures.js';
 import { createGate, systemPathPlatform } from '../app/src/agent/paths.js';
 import { READ_PAGE, createFileTools } from '../app/src/agent/tools/files.js';
 import type { EngineContext, ToolRunContext } from '../app/src/agent/types.js';
@@ -25,23 +25,12 @@ while (bytes < 20 * 1024 * 1024) {
 }
 writeFileSync(file, lines.join(''));
 
-const store = {
-  server: 'http://127.0.0.1:1', token: null, user: null, model: 'm', lang: 'fr', accessMode: 'workplace',
-  workingFolder, allowedFolders: [], writeAlways: [], deviceKey: null, deviceName: null, remoteEnabled: true,
-  convMap: {}, dismissedUpdate: null,
-} as Settings;
-const context: EngineContext = {
-  store,
-  saveStore: () => {},
-  userData: join(home, '.config', 'TALVO'),
+const store = testSettings({ workingFolder });
+const context: EngineContext = testEngineContext(store, join(home, '.config', 'TALVO'), {
   apiFetch: async () => new Response(''),
   cleanNetErr: String,
-  openPath: async () => '',
   uploadFile: async () => ({ type: 'document', url: '/u' }),
-  getSkills: () => null,
-  getMySkills: () => null,
-  refreshMySkills: async () => null,
-};
+});
 const run: ToolRunContext = { meter: () => {}, progress: () => {} };
 const refuse = async () => 'deny' as const;
 

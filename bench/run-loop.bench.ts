@@ -6,7 +6,8 @@ import type { AgentConversation, AgentEvent } from '../app/src/shared/agent-type
 import type { Settings } from '../app/src/shared/settings.js';
 import { CONTEXT_BUDGET, LLM_PATH, contentSize, createEngine, type ModelMessage } from '../app/src/agent/engine.js';
 import { CONVERSATIONS_FILE } from '../app/src/agent/conversations.js';
-import { cleanNetErrForTests, loopbackApiFetch, startScriptedModelServer } from '../test/helpers/scripted-model-server.js';
+import { startScriptedModelServer } from '../test/helpers/scripted-model-server.js';
+import { testEngineContext, testSettings } from '../test/helpers/fixtures.js';
 
 // One loop round (fit the context, call the model endpoint, read the answer, run one no-op tool call, append) against
 // a loopback endpoint that answers at once, side by side with a bare fetch POST of the very body that round sent.
@@ -14,38 +15,17 @@ import { cleanNetErrForTests, loopbackApiFetch, startScriptedModelServer } from 
 const TOKEN = 'bench-token';
 const server = await startScriptedModelServer();
 const userData = mkdtempSync(join(tmpdir(), 'talvo-bench-'));
-const store: Settings = {
+const store: Settings = testSettings({
   server: server.url,
   token: TOKEN,
-  user: null,
   model: 'bench-model',
   lang: 'en',
   accessMode: 'full',
   workingFolder: userData,
-  allowedFolders: [],
-  writeAlways: [],
-  deviceKey: null,
-  deviceName: null,
   remoteEnabled: false,
-  convMap: {},
-  dismissedUpdate: null,
-};
-let blob = '';
-const engine = createEngine({
-  store,
-  saveStore: () => {},
-  userData,
-  apiFetch: loopbackApiFetch(store),
-  cleanNetErr: cleanNetErrForTests,
-  openPath: async () => '',
-  uploadFile: async () => {
-    throw new Error('no uploads');
-  },
-  getSkills: () => null,
-  getMySkills: () => null,
-  refreshMySkills: async () => null,
-  tools: { noop: async () => 'ok', blob: async () => blob },
 });
+let blob = '';
+const engine = createEngine(testEngineContext(store, userData, { tools: { noop: async () => 'ok', blob: async () => blob } }));
 
 const NOOP_ANSWER = { toolCalls: [{ name: 'noop', args: { path: 'a.txt' } }], credits: 0 };
 

@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentConversation, AgentEvent } from '../shared/agent-types.js';
 import type { Settings } from '../shared/settings.js';
+import { testEngineContext, testSettings } from '../../../test/helpers/fixtures.js';
 import {
-  cleanNetErrForTests,
-  loopbackApiFetch,
   startScriptedModelServer,
   type ScriptedModelServer,
 } from '../../../test/helpers/scripted-model-server.js';
@@ -219,35 +218,9 @@ describe('engines finishing runs', () => {
   }
 
   function engineFor(userData: string, waitOn: ReturnType<typeof gate>): Engine {
-    const store: Settings = {
-      server: server.url,
-      token: 'tok',
-      user: null,
-      model: 'm',
-      lang: 'en',
-      accessMode: 'full',
-      workingFolder: null,
-      allowedFolders: [],
-      writeAlways: [],
-      deviceKey: null,
-      deviceName: null,
-      remoteEnabled: false,
-      convMap: {},
-      dismissedUpdate: null,
-    };
+    const store: Settings = testSettings({ server: server.url, token: 'tok', lang: 'en', accessMode: 'full', remoteEnabled: false });
     return createEngine({
-      store,
-      saveStore: () => {},
-      userData,
-      apiFetch: loopbackApiFetch(store),
-      cleanNetErr: cleanNetErrForTests,
-      openPath: async () => '',
-      uploadFile: async () => {
-        throw new Error('none');
-      },
-      getSkills: () => null,
-      getMySkills: () => null,
-      refreshMySkills: async () => null,
+      ...testEngineContext(store, userData),
       tools: {
         wait: async () => {
           waitOn.entered();

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent, AgentConversation, ConversationMessage, ToolLogEntry } from '../shared/agent-types.js';
 import type { Settings } from '../shared/settings.js';
+import { testEngineContext, testSettings } from '../../../test/helpers/fixtures.js';
 import {
   startScriptedModelServer,
   loopbackApiFetch,
-  cleanNetErrForTests,
   type ScriptedModelServer,
 } from '../../../test/helpers/scripted-model-server.js';
 import {
@@ -154,42 +154,23 @@ interface RunOptions {
 function createFixture(options: FixtureOptions = {}) {
   const userData = mkdtempSync(join(tmpdir(), 'talvo-engine-'));
   folders.push(userData);
-  const store: Settings = {
+  const store: Settings = testSettings({
     server: server.url,
     token: 'tok-123',
-    user: null,
     model: 'test-model',
     lang: 'en',
-    accessMode: 'workplace',
     workingFolder: userData,
-    allowedFolders: [],
-    writeAlways: [],
-    deviceKey: null,
-    deviceName: null,
     remoteEnabled: false,
-    convMap: {},
-    dismissedUpdate: null,
     ...options.store,
-  };
+  });
   const clock = createFakeClock();
-  const context: EngineContext = {
-    store,
-    saveStore: () => {},
-    userData,
+  const context: EngineContext = testEngineContext(store, userData, {
     apiFetch: checkedApiFetch(loopbackApiFetch(store)),
-    cleanNetErr: cleanNetErrForTests,
-    openPath: async () => '',
-    uploadFile: async () => {
-      throw new Error('no uploads in tests');
-    },
-    getSkills: () => null,
-    getMySkills: () => null,
-    refreshMySkills: async () => null,
     clock,
     tools: options.tools ?? fakeTools(),
     permissionTimeoutMs: options.permissionTimeoutMs,
     ...options.context,
-  };
+  });
   const engine = createEngine(context);
   const conversationsFile = join(userData, 'agent-conversations.json');
   async function run(text: string, runOptions: RunOptions = {}) {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PermissionAsk, PermissionDecision } from '../shared/agent-types.js';
 import type { Settings } from '../shared/settings.js';
+import { testSettings } from '../../../test/helpers/fixtures.js';
 import {
   blockedRoots,
   classifyPath,
@@ -114,23 +115,7 @@ function winPlatform(options: { realPathFails?: string[] } = {}) {
 }
 
 function makeStore(overrides: Partial<Settings> = {}): Settings {
-  return {
-    server: 'http://127.0.0.1:1',
-    token: null,
-    user: null,
-    model: 'm',
-    lang: 'fr',
-    accessMode: 'workplace',
-    workingFolder: null,
-    allowedFolders: [],
-    writeAlways: [],
-    deviceKey: null,
-    deviceName: null,
-    remoteEnabled: true,
-    convMap: {},
-    dismissedUpdate: null,
-    ...overrides,
-  };
+  return testSettings(overrides);
 }
 
 function makeContext(store: Settings, userData: string): EngineContext & { saves: number } {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Settings } from '../shared/settings.js';
+import { testSettings } from '../../../test/helpers/fixtures.js';
 import type { MemoryEntry } from '../shared/agent-types.js';
 import { blueprintHint } from '../documents/excel-templates.js';
 import { buildSkillsBlock, type SkillsFeed } from '../skills/skills.js';
@@ -7,23 +8,7 @@ import { MAX_PERSONAL_SKILLS, PHOTO_COUNT_DEFAULT, PHOTO_COUNT_MAX, READ_PAGE, W
 import { PROFILE_BUDGET, buildProfileBlock, systemPrompt, type SystemPromptInput } from './system-prompt.js';
 
 function store(overrides: Partial<Settings> = {}): Settings {
-  return {
-    server: 'http://127.0.0.1:1',
-    token: 't',
-    user: null,
-    model: 'm',
-    lang: 'fr',
-    accessMode: 'workplace',
-    workingFolder: null,
-    allowedFolders: [],
-    writeAlways: [],
-    deviceKey: null,
-    deviceName: null,
-    remoteEnabled: false,
-    convMap: {},
-    dismissedUpdate: null,
-    ...overrides,
-  };
+  return testSettings({ token: 't', remoteEnabled: false, ...overrides });
 }
 
 const os = { platform: 'win32', release: '10.0.22631', home: 'C:\\Users\\ana' };

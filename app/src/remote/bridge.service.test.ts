@@ -176,16 +176,7 @@ describe('the device bridge against the local service', () => {
   });
 
   it('fails the task with "Task stopped on the PC" when the run is stopped here', async () => {
-    const f = await pc();
-    await f.bridge.rename();
-    await service.control('/__test/llm/script', {
-      email: DEMO_EMAIL,
-      answers: [{ tool_calls: [call('c1', 'write_file', { path: 'never.txt', content: 'no' })] }, { content: 'never' }],
-    });
-    const sent = await f.phone(`/api/app/devices/${f.bridge.status().deviceId}/tasks`, { message: 'write' });
-    const taskId = sent.body.task?.id ?? sent.body.id;
-    const run = f.bridge.pollTasks();
-    await until(() => f.prompts().length === 1);
+    const { f, taskId, run } = await remoteTaskWaitingOnPrompt();
     f.host.agentStop(`remote-${taskId}`);
     await run;
     const read = await f.phone(`/api/app/tasks/${taskId}`);
@@ -194,18 +185,24 @@ describe('the device bridge against the local service', () => {
   });
 });
 
+/** A phone task whose run waits on the PC's permission prompt for a write. */
+async function remoteTaskWaitingOnPrompt() {
+  const f = await pc();
+  await f.bridge.rename();
+  await service.control('/__test/llm/script', {
+    email: DEMO_EMAIL,
+    answers: [{ tool_calls: [call('c1', 'write_file', { path: 'never.txt', content: 'no' })] }, { content: 'never' }],
+  });
+  const sent = await f.phone(`/api/app/devices/${f.bridge.status().deviceId}/tasks`, { message: 'write' });
+  const taskId = sent.body.task?.id ?? sent.body.id;
+  const run = f.bridge.pollTasks();
+  await until(() => f.prompts().length === 1);
+  return { f, taskId, run };
+}
+
 describe('signing out while a remote task runs', () => {
   it('stops the task and waits until the service knows, so its end is not lost with the token', async () => {
-    const f = await pc();
-    await f.bridge.rename();
-    await service.control('/__test/llm/script', {
-      email: DEMO_EMAIL,
-      answers: [{ tool_calls: [call('c1', 'write_file', { path: 'never.txt', content: 'no' })] }, { content: 'never' }],
-    });
-    const sent = await f.phone(`/api/app/devices/${f.bridge.status().deviceId}/tasks`, { message: 'write' });
-    const taskId = sent.body.task?.id ?? sent.body.id;
-    const run = f.bridge.pollTasks();
-    await until(() => f.prompts().length === 1);
+    const { f, taskId, run } = await remoteTaskWaitingOnPrompt();
     await f.bridge.settleRunningTask(5000);
     expect(f.bridge.taskBusy()).toBe(false);
     const read = await f.phone(`/api/app/tasks/${taskId}`);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentEvent, PermissionAsk, PermissionDecision } from '../../shared/agent-types.js';
 import type { Settings } from '../../shared/settings.js';
 import { createProcessTree, type ProcessTree } from '../../platform/process-tree.js';
+import { eventually, processEnded } from '../../../../test/helpers/processes.js';
 import { createGate, systemPathPlatform } from '../paths.js';
 import type { EngineContext, ToolRunContext } from '../types.js';
 import {
@@ -237,22 +238,3 @@ describe.runIf(process.platform !== 'win32')('run_command', () => {
     expect(result.timed_out).toBe(false);
   });
 });
-
-function processEnded(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-    return state === 'Z' || state === 'X';
-  } catch {
-    return true;
-  }
-}
-
-async function eventually(condition: () => boolean, deadlineMs = 5000): Promise<boolean> {
-  const end = Date.now() + deadlineMs;
-  while (Date.now() < end) {
-    if (condition()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return condition();
-}

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Artifact, PermissionAsk, PermissionDecision } from '../../shared/agent-types.js';
 import type { Settings } from '../../shared/settings.js';
+import { testEngineContext, testSettings } from '../../../../test/helpers/fixtures.js';
 import { createDeviceUpload } from '../../host/device-upload.js';
 import { createGate, systemPathPlatform } from '../paths.js';
 import type { EngineContext, ToolRunContext, ToolTable, UploadFile } from '../types.js';
@@ -39,28 +40,9 @@ function createFixture(options: { decision?: string; store?: Partial<Settings>; 
   const data = path.join(home, '.config', 'TALVO');
   fs.mkdirSync(W, { recursive: true });
   fs.mkdirSync(data, { recursive: true });
-  const store = {
-    server: 'http://127.0.0.1:1',
-    token: 'tok',
-    user: null,
-    model: 'm',
-    lang: 'fr',
-    accessMode: 'workplace',
-    workingFolder: W,
-    allowedFolders: [],
-    writeAlways: [W],
-    deviceKey: 'dev-1',
-    deviceName: null,
-    remoteEnabled: true,
-    convMap: {},
-    dismissedUpdate: null,
-    ...options.store,
-  } as Settings;
+  const store = testSettings({ token: 'tok', workingFolder: W, writeAlways: [W], deviceKey: 'dev-1', ...options.store } as Partial<Settings>);
   const opened: string[] = [];
-  const context: EngineContext = {
-    store,
-    saveStore: () => {},
-    userData: data,
+  const context: EngineContext = testEngineContext(store, data, {
     apiFetch: async () => new Response(''),
     cleanNetErr: (error) => `clean: ${error instanceof Error ? error.message : String(error)}`,
     openPath: async (target) => {
@@ -68,10 +50,7 @@ function createFixture(options: { decision?: string; store?: Partial<Settings>; 
       return options.openError ?? '';
     },
     uploadFile: (options.uploadFile === undefined ? async () => ({ type: 'document', url: '/u' }) : options.uploadFile) as UploadFile,
-    getSkills: () => null,
-    getMySkills: () => null,
-    refreshMySkills: async () => null,
-  };
+  });
   const gate = createGate(context, systemPathPlatform({ os: 'linux', home, env: {} }));
   const tools = createFileTools(context, gate);
   const asked: PermissionAsk[] = [];
