@@ -1,17 +1,9 @@
 import os from 'node:os';
 import type { ApiFetch } from '../agent/types.js';
-import type {
-  AgentConversation,
-  AgentEvent,
-  ConversationMessage,
-  ConversationSummary,
-  PermissionAsk,
-  PermissionDecision,
-} from '../shared/agent-types.js';
+import type { AgentEvent, ConversationSummary, PermissionAsk, PermissionDecision } from '../shared/agent-types.js';
 import type { BridgeEvents, DeviceStatus } from '../shared/bridge-contract.js';
-import type { Settings } from '../shared/settings.js';
 import { ensureDeviceKey } from './device-key.js';
-import { createTaskRunner, type RemoteTask } from './task-runner.js';
+import { createTaskRunner, type RemoteTask, type TaskRunnerDeps } from './task-runner.js';
 import { systemTimers, type Timers } from '../platform/timers.js';
 
 /** Heartbeat period; the service counts a device offline after 90 s without one. */
@@ -59,31 +51,20 @@ export interface RemoteRunOptions {
   signal: AbortSignal;
 }
 
-/** Collaborators of the device bridge. */
-export interface BridgeDeps {
-  getStore: () => Settings;
-  saveStore: () => void;
+/**
+ * Collaborators of the device bridge; those of remote tasks are handed on to the task runner as they are
+ * (`runRemote`: the host's run sink delivers every event to the page, so its relay only talks to the service).
+ */
+export interface BridgeDeps
+  extends Pick<
+    TaskRunnerDeps,
+    'getStore' | 'saveStore' | 'getConv' | 'seedConv' | 'markConvRemote' | 'askLocalPermission' | 'cancelLocalPerms' | 'runRemote'
+  > {
   apiFetch: ApiFetch;
   cleanNetErr: (error: unknown) => string;
   /** True while any agent run or a scheduled run is in progress. */
   isBusy: () => boolean;
   listConvs: () => ConversationSummary[];
-  getConv: (id: string) => AgentConversation | null;
-  seedConv: (id: string, title: string, messages: ConversationMessage[]) => void;
-  markConvRemote: (id: string) => void;
-  /** The window's prompt; `onDecision` hears the user's answer before the prompt settles. */
-  askLocalPermission: (
-    streamId: string,
-    request: PermissionAsk,
-    onDecision: (decision: PermissionDecision) => void,
-  ) => Promise<PermissionDecision>;
-  /** Denies and closes every open prompt of a run, without telling any decision listener. */
-  cancelLocalPerms: (streamId: string) => void;
-  /**
-   * Runs the engine for a task. The host's run sink delivers every event to the page under the stream id, so the
-   * relay handed in here only talks to the service.
-   */
-  runRemote: (options: RemoteRunOptions) => Promise<void>;
   sendToRenderer: <K extends 'deviceStatus' | 'remoteStart' | 'remoteEnd'>(event: K, payload: BridgeEvents[K]) => void;
   hostName?: () => string;
   now?: () => number;

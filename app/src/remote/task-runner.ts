@@ -35,12 +35,15 @@ export interface TaskRunnerDeps {
   getConv: (id: string) => AgentConversation | null;
   seedConv: (id: string, title: string, messages: ConversationMessage[]) => void;
   markConvRemote: (id: string) => void;
+  /** The window's prompt; `onDecision` hears the user's answer before the prompt settles. */
   askLocalPermission: (
     streamId: string,
     request: PermissionAsk,
     onDecision: (decision: PermissionDecision) => void,
   ) => Promise<PermissionDecision>;
+  /** Denies and closes every open prompt of a run, without telling any decision listener. */
   cancelLocalPerms: (streamId: string) => void;
+  /** Runs the engine for a task; the relay handed in only talks to the service. */
   runRemote: (options: RemoteRunOptions) => Promise<void>;
   sendToRenderer: <K extends 'remoteStart' | 'remoteEnd'>(event: K, payload: BridgeEvents[K]) => void;
   /** The running task changed (the bridge sends its status). */
