@@ -111,7 +111,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         sendError(res, 404, 'Not found');
         return;
       }
-      void controlRouter.dispatch(req, res, service, onError);
+      void controlRouter.dispatch(req, res, service, onError, url);
       return;
     }
     if (req.method === 'OPTIONS' && CROSS_ORIGIN_FILES.test(url.pathname)) {
@@ -126,7 +126,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       return;
     }
     service.track(req, url);
-    void router.dispatch(req, res, service, onError);
+    void router.dispatch(req, res, service, onError, url);
   });
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-type: application/json\r\n\r\n{"error":"Bad request"}');

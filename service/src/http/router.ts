@@ -73,7 +73,8 @@ export type Lookup<S> =
 /** A route table compiled for lookup; routes are tried in the order given. */
 export interface Router<S> {
   lookup(method: string, pathname: string): Lookup<S>;
-  dispatch(req: IncomingMessage, res: ServerResponse, service: S, onError: (error: unknown) => void): Promise<void>;
+  /** Runs the matching route; `parsed` is the request's address when the caller already read it. */
+  dispatch(req: IncomingMessage, res: ServerResponse, service: S, onError: (error: unknown) => void, parsed?: URL): Promise<void>;
 }
 
 /** Compiles route tables into a router that answers 404/405 JSON for unknown paths and methods. */
@@ -94,10 +95,16 @@ export function createRouter<S>(routes: Route<S>[]): Router<S> {
     return { found: false, allowed };
   }
 
-  async function dispatch(req: IncomingMessage, res: ServerResponse, service: S, onError: (error: unknown) => void): Promise<void> {
+  async function dispatch(
+    req: IncomingMessage,
+    res: ServerResponse,
+    service: S,
+    onError: (error: unknown) => void,
+    parsed?: URL,
+  ): Promise<void> {
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      url = parsed ?? new URL(req.url ?? '/', 'http://127.0.0.1');
     } catch {
       sendError(res, 400, 'Bad request address');
       return;
