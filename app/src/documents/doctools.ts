@@ -4,7 +4,7 @@ import { Document, HeadingLevel, Packer, Paragraph, TextRun } from 'docx';
 import { readFile } from 'node:fs/promises';
 import { getPalette } from './charts.js';
 import { boldPieces, contentLines, type TextPiece } from './markdown-lines.js';
-import { writeNewFile, writeOutput } from './naming.js';
+import { documentFormat, writeNewFile, writeOutput } from './naming.js';
 
 /** The arguments of a document build. */
 export interface DocumentInput {
@@ -29,11 +29,6 @@ export interface DocumentResult {
 const NO_CONTENT = 'create_document needs the full content — write the complete document in ONE call (markdown)';
 const MARGIN = 50;
 const BODY = '#222222';
-
-/** "docx" only for exactly "docx"; every other value gives a PDF. */
-export function documentFormat(format: unknown): 'pdf' | 'docx' {
-  return format === 'docx' ? 'docx' : 'pdf';
-}
 
 /** The number of white-space separated words of a text. */
 export function wordCount(content: string): number {

@@ -103,3 +103,8 @@ export async function writeNewFile(
   }
   return { path, fname };
 }
+
+/** "docx" only for exactly "docx"; every other value gives a PDF. */
+export function documentFormat(format: unknown): 'pdf' | 'docx' {
+  return format === 'docx' ? 'docx' : 'pdf';
+}

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Artifact } from '../../shared/agent-types.js';
-import { decodeEntities, outName, releaseOutName, reserveOutName } from '../../documents/naming.js';
+import { decodeEntities, documentFormat, outName, releaseOutName, reserveOutName } from '../../documents/naming.js';
 import type { AskPermission, EngineContext, Gate, ToolExecutor, ToolTable } from '../types.js';
 
 /** The success result of a document tool, members in the order the model reads them. */
@@ -73,11 +73,6 @@ async function withClaim<T>(claim: ClaimedFile, build: () => Promise<T>): Promis
 // The writers are heavy to load; they are loaded at the first document, not at start-up.
 const loadSpreadsheet = () => import('../../documents/spreadsheet.js');
 const loadDocument = () => import('../../documents/doctools.js');
-
-/** "docx" when asked for, else "pdf". */
-function documentFormat(format: unknown): 'pdf' | 'docx' {
-  return format === 'docx' ? 'docx' : 'pdf';
-}
 
 /** The `create_spreadsheet` and `create_document` executors, writing into the working folder through the write gate. */
 export function createDocumentTools(_context: EngineContext, gate: Gate): ToolTable {
