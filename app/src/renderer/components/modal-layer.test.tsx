@@ -4,22 +4,10 @@ import { act } from 'preact/test-utils';
 import { describe, expect, it } from 'vitest';
 import type { PermissionRequest } from '../../shared/agent-types.js';
 import { showModal } from '../modals.js';
-import { talvo } from '../routines.js';
+import { installPermissions } from '../permissions/install.js';
 import { renderPage } from '../testing/render.js';
 import { ModalLayer } from './modal-layer.js';
 import { askPath } from './path-dialog.js';
-
-/** A prompt shaped like the permission prompt: it needs an answer, so the backdrop does nothing. */
-function promptFor(request: PermissionRequest) {
-  showModal({
-    title: `Autorisation ${request.id}`,
-    confirmLabel: 'Autoriser',
-    cancelLabel: 'Refuser',
-    closeOnBackdrop: false,
-    onConfirm: () => void talvo().agentPermissionResponse(request.id, 'allow'),
-    onCancel: () => void talvo().agentPermissionResponse(request.id, 'deny'),
-  });
-}
 
 const permission = (id: string): PermissionRequest => ({ id, runId: 'a1', tool: 'write_file', args: { path: 'x' }, outside: false, canAlways: true });
 
@@ -27,7 +15,7 @@ describe('modals that arrive while another is shown', () => {
   it('stacks permission prompts over a file dialog and answers each of them, the dialog last with what was typed', async () => {
     const page = renderPage(<ModalLayer />, { answers: { agentPermissionResponse: { ok: true }, dialogAnswer: { ok: true } } });
     page.bridge.api.onDialogRequest(askPath);
-    page.bridge.api.onPermission(promptFor);
+    const stop = installPermissions();
     const shown = () => page.$$('.modal:not([hidden])');
 
     page.bridge.emit('dialogRequest', { id: 'd1', kind: 'save', title: 'Enregistrer sous', defaultPath: '/home/me/a.xlsx' });
@@ -38,14 +26,15 @@ describe('modals that arrive while another is shown', () => {
     await page.flush();
 
     expect(shown()).toHaveLength(1);
-    expect(page.text('.modal-title')).toBe('Autorisation p2');
+    const shownRequest = () => page.$('.modal:not([hidden]) .perm')?.dataset.request;
+    expect(shownRequest()).toBe('p2');
     // The backdrop never answers a prompt for the user.
     act(() => void page.$('.modal-layer')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
-    expect(page.text('.modal-title')).toBe('Autorisation p2');
+    expect(shownRequest()).toBe('p2');
 
-    page.click('.modal-cancel');
-    expect(page.text('.modal-title')).toBe('Autorisation p1');
-    page.click('.modal-confirm');
+    page.click('.perm-deny');
+    expect(shownRequest()).toBe('p1');
+    page.click('.perm-allow');
     expect(page.text('.modal-title')).toBe('Enregistrer sous');
     expect(page.$<HTMLInputElement>('#path-field')!.value).toBe('/home/me/b.xlsx');
     page.click('.modal-confirm');
@@ -57,6 +46,7 @@ describe('modals that arrive while another is shown', () => {
     ]);
     expect(page.bridge.callsOf('dialogAnswer')).toEqual([['d1', '/home/me/b.xlsx']]);
     expect(page.$('.modal-layer')).toBeNull();
+    stop();
   });
 
   it('keeps the focus inside the modal on screen and gives it to a covered modal when it comes back', () => {
