@@ -6,6 +6,7 @@ import './styles/shell.css';
 import './styles/auth.css';
 import './styles/app.css';
 import './styles/call.css';
+import './styles/markdown.css';
 import { boot } from './app.js';
 import { installBridge } from './bridge-client.js';
 import { AuthScreen } from './components/auth-screen.js';
@@ -14,6 +15,7 @@ import { MainScreen } from './components/main-screen.js';
 import { ModalLayer } from './components/modal-layer.js';
 import { askPath } from './components/path-dialog.js';
 import { TitleBar } from './components/title-bar.js';
+import { installPageLinkGuard } from './markdown/page-links.js';
 import { Toast } from './components/toast.js';
 import { CallOverlay } from './voice/call-overlay.js';
 import { pageCall } from './voice/page-call.js';
@@ -37,6 +39,7 @@ function Root() {
 
 const bridge = installBridge();
 installContextMenu();
+installPageLinkGuard();
 bridge.onDialogRequest((request) => askPath(request));
 render(<Root />, document.getElementById('app')!);
 void boot();
