@@ -13,6 +13,8 @@ import { AuthScreen } from './components/auth-screen.js';
 import { ContextMenu, installContextMenu } from './components/context-menu.js';
 import { MainScreen } from './components/main-screen.js';
 import { ModalLayer } from './components/modal-layer.js';
+import { installConversations } from './conversations/install.js';
+import { installPermissions } from './permissions/install.js';
 import { askPath } from './components/path-dialog.js';
 import { TitleBar } from './components/title-bar.js';
 import { installPageLinkGuard } from './markdown/page-links.js';
@@ -40,6 +42,8 @@ function Root() {
 const bridge = installBridge();
 installContextMenu();
 installPageLinkGuard();
+installConversations();
+installPermissions();
 bridge.onDialogRequest((request) => askPath(request));
 render(<Root />, document.getElementById('app')!);
 void boot();
