@@ -40,11 +40,50 @@ export async function readBytes(req: IncomingMessage, limit: number): Promise<Bu
   });
 }
 
-/** Reads a JSON object body; anything that is not a JSON object answers 400. An empty body reads as {}. */
+/** Deepest nesting of arrays and objects a JSON body may have; real bodies stay far below it. */
+export const MAX_JSON_DEPTH = 128;
+
+/**
+ * Whether JSON text nests arrays and objects deeper than `max`. Read from the text without recursion, so that
+ * a body of ten thousand brackets never reaches the recursive walks (serialising, redaction) behind it.
+ */
+export function jsonTooDeep(text: string, max: number = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** Whether a request's content type names JSON ("application/json", "application/…+json", with parameters). */
+export function isJsonType(value: string | undefined): boolean {
+  const type = (value ?? '').split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || /^application\/[a-z0-9.!#$&^_-]+\+json$/.test(type);
+}
+
+/** Whether a request carries a body at all (an announced length above 0, or a chunked one). */
+function hasBody(req: IncomingMessage): boolean {
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+}
+
+/**
+ * Reads a JSON object body; anything that is not a JSON object answers 400. An empty body reads as {}.
+ * A body must say it is JSON: a web page can send "text/plain" to any address without asking first, never JSON.
+ */
 export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  if (hasBody(req) && !isJsonType(req.headers['content-type'])) throw new HttpError(415, 'The body must be sent as JSON (content-type: application/json)');
   const bytes = await readBytes(req, limit);
   const text = bytes.toString('utf8').trim();
   if (text === '') return {};
+  if (jsonTooDeep(text)) throw new HttpError(400, 'The JSON body is nested too deeply');
   let value: unknown;
   try {
     value = JSON.parse(text);
