@@ -125,7 +125,8 @@ export function createRouter<S>(routes: Route<S>[]): Router<S> {
       else sendJson(res, 200, result ?? null);
     } catch (error) {
       if (error instanceof HttpError) {
-        if (error.status === 413) res.setHeader('connection', 'close');
+        // The rest of a refused or stalled body is not worth reading.
+        if (error.status === 413 || error.status === 408) res.setHeader('connection', 'close');
         sendError(res, error.status, error.message, error.extra);
       } else {
         onError(error);
