@@ -65,7 +65,7 @@ class ApiError extends Error {
 }
 
 async function api(path, { method, body } = {}) {
-  const headers = {};
+  const headers = { 'accept-language': state.lang };
   if (state.token) headers.authorization = `Bearer ${state.token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
   let response;

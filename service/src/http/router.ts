@@ -112,7 +112,7 @@ export function createRouter<S>(routes: Route<S>[]): Router<S> {
     const found = lookup(req.method ?? 'GET', url.pathname);
     if (!found.found) {
       if (found.allowed.length > 0) {
-        sendJson(res, 405, { error: `Method ${req.method} not allowed` }, { allow: [...new Set(found.allowed)].join(', ') });
+        sendError(res, 405, 'Method not allowed', {}, { allow: [...new Set(found.allowed)].join(', ') });
       } else {
         sendError(res, 404, 'Not found');
       }
