@@ -5,6 +5,7 @@ import './styles/base.css';
 import './styles/shell.css';
 import './styles/auth.css';
 import './styles/app.css';
+import './styles/call.css';
 import { boot } from './app.js';
 import { installBridge } from './bridge-client.js';
 import { AuthScreen } from './components/auth-screen.js';
@@ -14,6 +15,8 @@ import { ModalLayer } from './components/modal-layer.js';
 import { askPath } from './components/path-dialog.js';
 import { TitleBar } from './components/title-bar.js';
 import { Toast } from './components/toast.js';
+import { CallOverlay } from './voice/call-overlay.js';
+import { pageCall } from './voice/page-call.js';
 
 /** The whole window, back to front. */
 function Root() {
@@ -25,7 +28,7 @@ function Root() {
         <MainScreen />
       </div>
       <ModalLayer />
-      <div id="call-overlay" class="call-overlay" hidden />
+      <CallOverlay call={pageCall} />
       <ContextMenu />
       <Toast />
     </div>
