@@ -21,9 +21,12 @@ import { installPageLinkGuard } from './markdown/page-links.js';
 import { Toast } from './components/toast.js';
 import { CallOverlay } from './voice/call-overlay.js';
 import { pageCall } from './voice/page-call.js';
+import { useStore } from './state.js';
 
 /** The whole window, back to front. */
 function Root() {
+  // Reading the language here redraws the whole tree on a switch, so every `tr` in it follows.
+  useStore((state) => state.lang);
   return (
     <div class="window">
       <TitleBar />
