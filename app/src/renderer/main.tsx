@@ -6,6 +6,7 @@ import './styles/shell.css';
 import './styles/auth.css';
 import './styles/app.css';
 import './styles/call.css';
+import './styles/views.css';
 import { boot } from './app.js';
 import { installBridge } from './bridge-client.js';
 import { AuthScreen } from './components/auth-screen.js';
@@ -17,6 +18,8 @@ import { TitleBar } from './components/title-bar.js';
 import { Toast } from './components/toast.js';
 import { CallOverlay } from './voice/call-overlay.js';
 import { pageCall } from './voice/page-call.js';
+import { wireUpdates } from './profile/update-prompts.js';
+import { watchTasks } from './settings/settings-view.js';
 
 /** The whole window, back to front. */
 function Root() {
@@ -37,6 +40,8 @@ function Root() {
 
 const bridge = installBridge();
 installContextMenu();
+watchTasks();
+wireUpdates();
 bridge.onDialogRequest((request) => askPath(request));
 render(<Root />, document.getElementById('app')!);
 void boot();
