@@ -50,7 +50,7 @@ function dismiss(info: UpdateInfo): void {
 export async function checkUpdate(force = false, silent = true): Promise<boolean> {
   let reply: Record<string, unknown>;
   try {
-    reply = await talvo().updateCheck(force);
+    reply = (await talvo().updateCheck(force)) as unknown as Record<string, unknown>;
   } catch (error) {
     if (!silent) toast(cleanErr(errorMessage(error)));
     return false;
@@ -115,7 +115,7 @@ export async function startUpdateDownload(): Promise<void> {
   });
   let reply: Record<string, unknown> | null = null;
   try {
-    reply = await talvo().updateDownload();
+    reply = (await talvo().updateDownload()) as unknown as Record<string, unknown>;
   } catch {
     reply = null;
   } finally {

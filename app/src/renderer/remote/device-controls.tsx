@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { showError, toast } from '../app.js';
 import { tr } from '../i18n.js';
 import { errorMessage, talvo } from '../routines.js';
-import { store, useStore } from '../state.js';
+import { store, useStore, type PageState } from '../state.js';
 import { deviceState, type DeviceRecord } from './device-state.js';
 
 /** The status record in the page state, typed for the fields the page reads. */
@@ -24,7 +24,7 @@ export async function renameDevice(value: string): Promise<boolean> {
   try {
     const reply = await talvo().deviceSetName(name);
     if (reply?.ok) {
-      store.set({ device: reply.status });
+      store.set({ device: reply.status as unknown as PageState['device'] });
       toast(`${tr('saved')} ✓`);
     } else {
       showError((reply && 'error' in reply && reply.error) || 'error');
@@ -40,7 +40,7 @@ export async function toggleRemote(): Promise<void> {
   const on = currentDevice()?.remoteEnabled !== false;
   try {
     const reply = await talvo().deviceSetRemote(!on);
-    if (reply?.ok && reply.status) store.set({ device: reply.status });
+    if (reply?.ok && reply.status) store.set({ device: reply.status as unknown as PageState['device'] });
   } catch {}
 }
 

@@ -6,7 +6,7 @@ import { View } from '../components/views.js';
 import { Icon } from '../components/ui.js';
 import { tr } from '../i18n.js';
 import { talvo } from '../routines.js';
-import { store, useStore } from '../state.js';
+import { store, useStore, type PageState } from '../state.js';
 import { DeviceControls, DeviceStatusLine } from './device-controls.js';
 import { companionUrl, type DeviceRecord } from './device-state.js';
 import { QrCode } from './qr-code.js';
@@ -16,7 +16,7 @@ import { rt } from './texts.js';
 export async function loadRemoteView(): Promise<void> {
   try {
     const status = await talvo().deviceGet();
-    if (status && typeof status === 'object') store.set({ device: status });
+    if (status && typeof status === 'object') store.set({ device: status as unknown as PageState['device'] });
   } catch {}
 }
 
