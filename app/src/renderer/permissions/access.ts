@@ -5,14 +5,18 @@
  */
 import { showError, toast } from '../app.js';
 import { tr } from '../i18n.js';
-import { talvo } from '../routines.js';
+import { errorMessage, talvo } from '../routines.js';
 import { store } from '../state.js';
 
 /** Stores the access mode; anything but "full" is the workplace. */
 export async function setAccessMode(mode: string): Promise<void> {
   const accessMode = mode === 'full' ? 'full' : 'workplace';
   store.set({ accessMode });
-  await talvo().setState('accessMode', accessMode);
+  try {
+    await talvo().setState('accessMode', accessMode);
+  } catch (error) {
+    showError(errorMessage(error));
+  }
 }
 
 /** Asks the host to make `path` the working folder; answers whether it did. */
@@ -58,8 +62,15 @@ export function defaultWorkingFolder(state: { documentsPath: string; platform: s
 export async function chooseAccess(choice: 'full' | 'workplace'): Promise<void> {
   if (choice === 'full') {
     await setAccessMode('full');
-    toast(tr('access_full'));
+    toast(`🌐 ${tr('access_full')}`);
     return;
   }
+  // A closed picker or a refused folder leaves the mode as it was, full included.
   if (await pickWorkingFolder()) await setAccessMode('workplace');
+}
+
+/** The last part of a path, split on either separator. */
+export function lastPathPart(path: string): string {
+  const parts = path.split(/[\\/]/).filter((p) => p !== '');
+  return parts[parts.length - 1] ?? path;
 }
