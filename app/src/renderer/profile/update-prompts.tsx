@@ -29,7 +29,9 @@ export const updateProgress = createStore<UpdateProgress>({ percent: 0, received
 let current: UpdateInfo | null = null;
 let closeShown: (() => void) | null = null;
 
+// Each step takes the place of the one before; the stack would otherwise keep them all.
 function show(options: Parameters<typeof showModal>[0]): void {
+  closeShown?.();
   closeShown = showModal(options);
 }
 

@@ -4,6 +4,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModalLayer } from '../components/modal-layer.js';
+import { clearModals, shownModal } from '../modals.js';
 import { checkUpdate } from '../profile/update-prompts.js';
 import { DeviceControls } from '../remote/device-controls.js';
 import { defaultState, store } from '../state.js';
@@ -37,7 +38,8 @@ let root: HTMLElement;
 beforeEach(() => {
   store.set({ ...defaultState(), token: 't', screen: 'app', view: 'settings', workingFolder: null });
   settingsData.set({ tasks: null, memory: { status: 'loading', entries: [] } });
-  shell.set({ modal: null, toast: null });
+  clearModals();
+  shell.set({ toast: null });
   root = document.createElement('div');
   document.body.replaceChildren(root);
 });
@@ -121,7 +123,8 @@ describe('the scheduled tasks of the settings view', () => {
     await type('#task-time', '07:15');
     await type('#task-day', '3', 'change');
     await click('#task-save');
-    expect(q('#task-refusal')!.textContent).toBe('Erreur Invalid time');
+    expect(shownModal()?.text).toBe('Invalid time');
+    await click('.modal-confirm');
     expect(q<HTMLInputElement>('#task-name')!.value).toBe('  Rapport  ');
 
     refuse = false;
@@ -166,7 +169,7 @@ describe('the memory zone', () => {
     fail = false;
     await click('#memory-zone .btn');
     await click('.memory-delete');
-    expect(shell.get().modal?.title).toBe('Supprimer ce souvenir ?');
+    expect(shownModal()?.title).toBe('Supprimer ce souvenir ?');
     await click('.modal-confirm');
     expect(calls.some((c) => c.op === 'api' && c.args[0] === '/memory/m%2F1' && c.args[1] === 'DELETE')).toBe(true);
   });
@@ -212,11 +215,14 @@ describe('the update prompts', () => {
     await mount(null);
     expect(await checkUpdate(false, true)).toBe(true);
     await flush();
-    expect(shell.get().modal?.title).toBe('Mise à jour disponible — v2.0.0');
-    expect(shell.get().modal?.cancelLabel).toBeUndefined();
-    expect(shell.get().modal?.closeOnBackdrop).toBe(false);
+    expect(shownModal()?.title).toBe('Mise à jour disponible — v2.0.0');
+    expect(shownModal()?.cancelLabel).toBeUndefined();
+    expect(shownModal()?.closeOnBackdrop).toBe(false);
 
-    await act(() => shell.set({ modal: null, toast: null }));
+    await act(() => {
+      clearModals();
+      shell.set({ toast: null });
+    });
     fakeBridge({ updateCheck: () => ({ available: false, current: '1.9.0' }) });
     expect(await checkUpdate(false, true)).toBe(false);
     expect(shell.get().toast).toBeNull();
@@ -245,8 +251,8 @@ describe('the update prompts', () => {
     expect(q('#update-bar')!.style.width).toBe('25%');
     await act(async () => finish({ __error: 'Checksum mismatch' }));
     await flush();
-    expect(shell.get().modal?.title).toBe('Échec de la mise à jour');
-    expect(shell.get().modal?.text).toBe('Checksum mismatch');
+    expect(shownModal()?.title).toBe('Échec de la mise à jour');
+    expect(shownModal()?.text).toBe('Checksum mismatch');
   });
 
   it('closes the progress on a cancelled download and says so', async () => {
@@ -261,7 +267,7 @@ describe('the update prompts', () => {
     expect(calls.some((c) => c.op === 'updateCancel')).toBe(true);
     await act(async () => finish({ aborted: true }));
     await flush();
-    expect(shell.get().modal).toBeNull();
+    expect(shownModal()).toBeNull();
     expect(shell.get().toast?.text).toBe('Téléchargement annulé');
     vi.useRealTimers();
   });

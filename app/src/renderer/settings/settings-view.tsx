@@ -12,7 +12,7 @@ import { tr, type TextKey } from '../i18n.js';
 import { pickFolder, pickWorkingFolder, setAccessMode } from '../permissions/access.js';
 import { DeviceControls } from '../remote/device-controls.js';
 import { checkUpdate } from '../profile/update-prompts.js';
-import { api, cleanErr, errorMessage, talvo } from '../routines.js';
+import { api, errorMessage, talvo } from '../routines.js';
 import { createStore, store, useStore } from '../state.js';
 import { groupMemory, categoryKey, memoryDate, type MemoryEntry } from './memory-model.js';
 import { checkTaskForm, dayOptions, runLine, scheduleLabel, type TaskFormErrors, type TaskFormProblem, type TaskRow } from './tasks-model.js';
@@ -233,8 +233,6 @@ function TaskForm({ close }: { close: () => void }) {
   const [allowCommands, setAllowCommands] = useState(false);
   const [errors, setErrors] = useState<TaskFormErrors>({});
   const [busy, setBusy] = useState(false);
-  // Shown inside the form: a second modal would replace this one and lose what was typed.
-  const [refusal, setRefusal] = useState('');
 
   const save = async () => {
     const checked = checkTaskForm({ name, prompt, schedule, time, day, folder, allowCommands });
@@ -245,7 +243,6 @@ function TaskForm({ close }: { close: () => void }) {
       return;
     }
     setErrors({});
-    setRefusal('');
     setBusy(true);
     try {
       const reply = await talvo().tasksAdd({ ...checked.task, time: checked.task.time ?? '09:00', day: checked.task.day ?? day });
@@ -254,10 +251,11 @@ function TaskForm({ close }: { close: () => void }) {
         toast(`${tr('saved')} ✓`);
         await renderScheduledTasks();
       } else {
-        setRefusal(cleanErr((reply && 'error' in reply && reply.error) || 'error'));
+        // The error modal goes on top; the form waits under it with what was typed.
+        showError((reply && 'error' in reply && reply.error) || 'error');
       }
     } catch (error) {
-      setRefusal(cleanErr(errorMessage(error) || 'error'));
+      showError(errorMessage(error) || 'error');
     } finally {
       setBusy(false);
     }
@@ -344,11 +342,6 @@ function TaskForm({ close }: { close: () => void }) {
         <span>{tr('sched_allow_cmds')}</span>
       </label>
       <p class="card-sub">{tr('sched_allow_cmds_sub')}</p>
-      {refusal && (
-        <p class="form-error" id="task-refusal" role="alert">
-          <span class="form-error-title">{tr('error')}</span> {refusal}
-        </p>
-      )}
       <div class="modal-buttons">
         <button type="button" class="btn btn-ghost" id="task-cancel" onClick={close}>
           {tr('cancel')}
