@@ -6,6 +6,7 @@ import './styles/shell.css';
 import './styles/auth.css';
 import './styles/app.css';
 import './styles/call.css';
+import './styles/markdown.css';
 import { boot } from './app.js';
 import { installBridge } from './bridge-client.js';
 import { AuthScreen } from './components/auth-screen.js';
@@ -16,6 +17,7 @@ import { installConversations } from './conversations/install.js';
 import { installPermissions } from './permissions/install.js';
 import { askPath } from './components/path-dialog.js';
 import { TitleBar } from './components/title-bar.js';
+import { installPageLinkGuard } from './markdown/page-links.js';
 import { Toast } from './components/toast.js';
 import { CallOverlay } from './voice/call-overlay.js';
 import { pageCall } from './voice/page-call.js';
@@ -39,6 +41,7 @@ function Root() {
 
 const bridge = installBridge();
 installContextMenu();
+installPageLinkGuard();
 installConversations();
 installPermissions();
 bridge.onDialogRequest((request) => askPath(request));
