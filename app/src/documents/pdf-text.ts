@@ -9,11 +9,12 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import * as fontkit from 'fontkit';
 import type PDFDocument from 'pdfkit';
-import wawoff2 from 'wawoff2';
 
 type Doc = InstanceType<typeof PDFDocument>;
 
 const require = createRequire(import.meta.url);
+// The package ships no types; this is the one call used.
+const wawoff2 = require('wawoff2') as { decompress(bytes: Uint8Array): Promise<Uint8Array> };
 
 /** A run of text as the document gives it: plain or bold. */
 export interface Run {
