@@ -3,7 +3,7 @@
  * The page's small component library. Everything it draws is text that Preact escapes; the one
  * way to insert markup is `SafeHtml`, which takes only the output of `md`.
  */
-import { md } from '../routines.js';
+import { md } from '../markdown/markdown.js';
 
 /** A labelled input; the label is tied to the field so screen readers name it. */
 export function Field(props: {
@@ -44,7 +44,7 @@ export function Field(props: {
 
 /** Markdown drawn as sanitised markup. */
 export function SafeHtml({ markdown, class: className }: { markdown: string; class?: string }) {
-  return <div class={className} dangerouslySetInnerHTML={{ __html: md(markdown) }} />;
+  return <div class={className ? `md-body ${className}` : 'md-body'} dangerouslySetInnerHTML={{ __html: md(markdown) }} />;
 }
 
 /** The application icon. */
