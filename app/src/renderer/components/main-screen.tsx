@@ -7,6 +7,7 @@ import { shell } from '../ui-state.js';
 import { shellLabel } from './shell-labels.js';
 import { BrandLogo } from './title-bar.js';
 import { Icon } from './ui.js';
+import { ArtifactPanel } from '../artifacts/artifact-panel.js';
 import { ChatView, LibraryView, ProfileView, RemoteView, SettingsView, SkillsView } from './views.js';
 
 /** The link state the Remote item's dot shows. */
@@ -67,7 +68,7 @@ export function MainScreen() {
         <SettingsView hidden={view !== 'settings'} />
         <ProfileView hidden={view !== 'profile'} />
       </main>
-      <aside id="artifact-panel" class="artifact-panel" hidden />
+      <ArtifactPanel />
     </section>
   );
 }
