@@ -12,6 +12,8 @@ import { AuthScreen } from './components/auth-screen.js';
 import { ContextMenu, installContextMenu } from './components/context-menu.js';
 import { MainScreen } from './components/main-screen.js';
 import { ModalLayer } from './components/modal-layer.js';
+import { installConversations } from './conversations/install.js';
+import { installPermissions } from './permissions/install.js';
 import { askPath } from './components/path-dialog.js';
 import { TitleBar } from './components/title-bar.js';
 import { Toast } from './components/toast.js';
@@ -37,6 +39,8 @@ function Root() {
 
 const bridge = installBridge();
 installContextMenu();
+installConversations();
+installPermissions();
 bridge.onDialogRequest((request) => askPath(request));
 render(<Root />, document.getElementById('app')!);
 void boot();

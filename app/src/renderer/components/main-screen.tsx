@@ -1,6 +1,7 @@
 /** @jsxImportSource preact */
 import type { ComponentChildren } from 'preact';
 import { newChat, showView } from '../app.js';
+import { ConversationList } from '../conversations/conversation-list.js';
 import { tr, type TextKey } from '../i18n.js';
 import { useStore, type ViewName } from '../state.js';
 import { shell } from '../ui-state.js';
@@ -43,7 +44,7 @@ function Sidebar() {
         <span class={`link-dot link-${link}`} aria-hidden="true" />
       </SideItem>
       <div class="side-divider" />
-      <div id="conv-list" class="conv-list" />
+      <ConversationList />
       <div class="side-divider" />
       <SideItem id="nav-new-chat" icon="plus" textKey="new_chat" active={false} onClick={newChat} />
       <SideItem id="nav-skills" icon="skills" textKey="skills" active={view === 'skills'} onClick={() => showView('skills')} />

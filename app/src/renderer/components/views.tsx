@@ -4,6 +4,7 @@ import { useState } from 'preact/hooks';
 import { doLogout, setLang, showView } from '../app.js';
 import { LibraryContent } from '../library/library-view.js';
 import { tr, type TextKey } from '../i18n.js';
+import { AccessChip } from '../permissions/access-chip.js';
 import { useStore } from '../state.js';
 import { shellLabel } from './shell-labels.js';
 import { Icon, Wordmark } from './ui.js';
@@ -32,22 +33,11 @@ function View({ name, hidden, titleKey, children }: { name: string; hidden: bool
   );
 }
 
-function lastPathPart(path: string): string {
-  const parts = path.split(/[\\/]/).filter((p) => p !== '');
-  return parts[parts.length - 1] ?? path;
-}
-
 /** The chat view: header, the message area (the welcome block for a new chat) and the composer. */
 export function ChatView({ hidden }: { hidden: boolean }) {
-  const { balance, models, model, accessMode, workingFolder, messages } = useStore();
+  const { balance, models, model, messages } = useStore();
   const [draft, setDraft] = useState('');
   const modelName = models.find((m) => m.id === model)?.name ?? model;
-  const chip =
-    accessMode === 'full'
-      ? { icon: '🌐', label: tr('access_full_short'), tip: tr('access_full_tip') }
-      : workingFolder
-        ? { icon: '📁', label: lastPathPart(workingFolder), tip: workingFolder }
-        : { icon: '📁', label: tr('access_workplace_short'), tip: tr('access_workplace_tip') };
   return (
     <View name="chat" hidden={hidden}>
       <header class="chat-header">
@@ -87,9 +77,7 @@ export function ChatView({ hidden }: { hidden: boolean }) {
           onInput={(e) => setDraft((e.currentTarget as HTMLTextAreaElement).value)}
         />
         <div class="composer-bar">
-          <span class={`access-chip${accessMode === 'full' ? ' full' : ''}`} id="access-chip" title={chip.tip}>
-            {chip.icon} {chip.label}
-          </span>
+          <AccessChip />
           <span class="model-chip" id="model-chip" title={modelName}>
             {modelName}
           </span>
