@@ -7,6 +7,7 @@ import './styles/auth.css';
 import './styles/app.css';
 import './styles/call.css';
 import { boot } from './app.js';
+import { installArtifacts } from './artifacts/install.js';
 import { installBridge } from './bridge-client.js';
 import { AuthScreen } from './components/auth-screen.js';
 import { ContextMenu, installContextMenu } from './components/context-menu.js';
@@ -40,6 +41,7 @@ function Root() {
 const bridge = installBridge();
 installContextMenu();
 installConversations();
+installArtifacts();
 installPermissions();
 bridge.onDialogRequest((request) => askPath(request));
 render(<Root />, document.getElementById('app')!);

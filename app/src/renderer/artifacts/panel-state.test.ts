@@ -31,7 +31,7 @@ describe('artifact records as panel items', () => {
     [{ type: 'document', url: '/app/chat/file/f1', title: 'Rapport', format: 'DOCX' }, { kind: 'document', fmt: 'docx', name: 'Rapport.docx', url: `${SERVER}/api/app/file/f1?token=tok` }],
     [{ type: 'image', url: '/app/media/7', status: 'succeeded' }, { kind: 'image', fmt: '', name: 'Image.png', title: 'Image', key: `${SERVER}/api/app/media/7?token=tok` }],
     [{ type: 'video', url: '/app/media/8', title: 'Clip' }, { kind: 'video', name: 'Clip.mp4', title: 'Clip' }],
-    [{ url: '/app/media/9' }, { kind: 'image' }],
+    [{ type: '', url: '/app/media/9' }, { kind: 'image' }],
     [{ type: 'music', job_id: 12 }, { kind: 'music', key: 'music::12', url: null, path: null }],
   ])('normalises %j', (record, expected) => {
     expect(apNormalize(record)).toMatchObject(expected);
