@@ -92,7 +92,7 @@ export function ArtifactPanel() {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
-      if (!AP.get().visible || shell.get().modal) return;
+      if (!AP.get().visible || shell.get().modals.length > 0) return;
       apClose();
     };
     document.addEventListener('keydown', onKey);
