@@ -45,8 +45,12 @@ describe.skipIf(!browserPath)('the library in the window', () => {
     finished('image', 'flux-pro', 'image/png', PNG, '2027-03-04T10:00:00Z');
     finished('image', 'unknown-model', 'image/png', PNG, '2027-03-05T10:00:00Z');
     finished('music', null, 'audio/wav', wav(), '2027-03-06T10:00:00Z');
-    service.files.save({ userId: user.id, kind: 'device', name: 'Rapport annuel.pdf', mime: 'application/pdf', bytes: Buffer.from('%PDF-1.4\n') });
-    service.files.save({ userId: user.id, kind: 'device', name: 'Budget.xlsx', mime: 'application/octet-stream', bytes: Buffer.from('PK') });
+    const delivered = (name: string, created: string) => {
+      const file = service.files.save({ userId: user.id, kind: 'device', name, mime: 'application/octet-stream', bytes: Buffer.from('PK') });
+      service.db.prepare('UPDATE files SET created_at = ? WHERE id = ?').run(created, file.id);
+    };
+    delivered('Rapport annuel.pdf', '2027-03-01T09:00:00Z');
+    delivered('Budget.xlsx', '2027-03-02T09:00:00Z');
     page = h.page;
     await signInThroughForm(page);
   }, 90000);
@@ -87,11 +91,11 @@ describe.skipIf(!browserPath)('the library in the window', () => {
   it('shows documents then music in the docs tab, each with its preview card or player', async () => {
     await page.click('#lib-tab-docs');
     expect(await texts(page, '.lib-doc .lib-doc-title')).toEqual(['Budget.xlsx', 'Rapport annuel.pdf', 'Piste musicale']);
-    expect(await texts(page, '.lib-doc .lib-doc-meta')).toEqual([expect.stringMatching(/^XLSX · \d{4}-\d{2}-\d{2}$/), expect.stringMatching(/^PDF · /), '2027-03-06']);
+    expect(await texts(page, '.lib-doc .lib-doc-meta')).toEqual(['XLSX · 2027-03-02', 'PDF · 2027-03-01', '2027-03-06']);
     expect(await page.locator('.lib-doc .file-icon').evaluateAll((els) => els.map((el) => el.className))).toEqual(['file-icon fmt-xlsx', 'file-icon fmt-pdf']);
     await page.locator('.lib-doc', { hasText: 'Rapport annuel' }).click();
     await page.waitForSelector('.preview-modal .lib-preview-doc');
-    expect(await page.locator('.lib-preview-doc .lib-doc-meta').innerText()).toMatch(/^PDF · \d{4}-\d{2}-\d{2}$/);
+    expect(await page.locator('.lib-preview-doc .lib-doc-meta').innerText()).toBe('PDF · 2027-03-01');
     if (shots) await page.screenshot({ path: path.join(shots, 'library-doc-preview-fr.png') });
     await page.keyboard.press('Escape');
     await page.locator('.lib-music').click();
