@@ -101,6 +101,11 @@ export interface RunRequest {
   emit: (event: AgentEvent) => void;
   askPermission: AskPermission;
   signal?: AbortSignal;
+  /**
+   * Runs nobody watches: a model call that stays silent this long is given up and ends the run as a failed
+   * connection, so the scheduler or the remote runner can move on. Interactive runs leave it unset.
+   */
+  modelSilenceMs?: number;
 }
 
 /** Answer of an open requested by the page. */
