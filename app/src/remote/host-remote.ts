@@ -1,10 +1,12 @@
 import path from 'node:path';
-import { CONVERSATIONS_FILE, mergeConversation, readConversationsForUpdate, writeFileAtomic } from '../agent/conversations.js';
-import type { Engine, EngineContext, RunRequest } from '../agent/types.js';
-import { permissionTimeoutFromEnv, type AgentHost, type EngineServices } from '../host/agent-host.js';
+import { CONVERSATIONS_FILE, mergeConversation, readConversationsForUpdate } from '../agent/conversations.js';
+import { writeFileAtomic } from '../lib/atomic-file.js';
+import type { Engine, EngineContext, EngineServices, RunRequest } from '../agent/types.js';
+import { permissionTimeoutFromEnv } from '../agent/permission-timeout.js';
+import type { AgentHost } from '../host/agent-host.js';
 import type { AgentConversation, ConversationMessage } from '../shared/agent-types.js';
 import type { Settings } from '../shared/settings.js';
-import { chooseRunModel } from '../host/model-choice.js';
+import { chooseRunModel } from '../agent/model-choice.js';
 import { headlessSilenceMs } from '../agent/watchdog.js';
 import type { RemoteRunOptions } from './bridge.js';
 

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { canonicalize, isInside, systemPathPlatform, type PathPlatform } from '../agent/paths.js';
-import { permissionTimeoutFromEnv, type EngineServices } from '../host/agent-host.js';
-import { chooseRunModel } from '../host/model-choice.js';
+import { permissionTimeoutFromEnv } from '../agent/permission-timeout.js';
+import { chooseRunModel } from '../agent/model-choice.js';
 import { headlessSilenceMs } from '../agent/watchdog.js';
 import type { PermissionAsk, PermissionDecision } from '../shared/agent-types.js';
 import type { Settings } from '../shared/settings.js';
-import type { Engine, EngineContext } from '../agent/types.js';
+import type { Engine, EngineContext, EngineServices } from '../agent/types.js';
 import type { ScheduledRunRequest } from './scheduler.js';
 
 /**

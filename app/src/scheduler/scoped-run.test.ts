@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngine } from '../agent/engine.js';
 import { cleanNetErr, createApiFetch } from '../host/api.js';
+import type { AgentEvent } from '../shared/agent-types.js';
 import type { Settings } from '../shared/settings.js';
 import { DEFAULT_UPSTREAM_MODEL_ID, OFFLINE_MODEL_ID } from '../../../service/src/config.js';
 import { createFixture, DEMO_EMAIL, type Fixture } from '../../../service/src/testing/fixture.js';
@@ -110,8 +111,8 @@ describe('a scheduled run on the real engine against the local service', () => {
         refreshMySkills: async () => null,
       },
     });
-    const events: Array<{ type: string; tool?: string }> = [];
-    await runEngine({ prompt: 'Liste les fichiers de mon dossier', folder, emit: (event) => events.push(event), askPermission: async () => 'deny' } as Parameters<typeof runEngine>[0]);
+    const events: AgentEvent[] = [];
+    await runEngine({ prompt: 'Liste les fichiers de mon dossier', folder, allowCommands: false, emit: (event) => void events.push(event), askPermission: async () => 'deny' });
     expect(events.filter((e) => e.type === 'error')).toEqual([]);
     expect(events).toContainEqual(expect.objectContaining({ type: 'tool_done', tool: 'list_files' }));
     expect(store.model).toBe(DEFAULT_UPSTREAM_MODEL_ID);

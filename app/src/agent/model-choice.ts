@@ -1,4 +1,4 @@
-import type { ApiFetch } from '../agent/types.js';
+import type { ApiFetch } from '../shared/api-fetch.js';
 import { chooseModel, type ModelChoice } from '../shared/models.js';
 
 /** The longest wait for the model list before a run goes ahead with the model it was given. */
