@@ -591,6 +591,22 @@ describe('run: start and preconditions', () => {
     expect(conversation.messages.map((m) => m.content)).toEqual(['first question', 'first answer', 'second question', 'second answer']);
   });
 
+  it('keeps both runs\' messages when two runs on one conversation overlap, whichever finishes last', async () => {
+    const f = createFixture();
+    server.queue({ content: 'base answer' });
+    const id = doneOf(await f.run('base question')).conversation_id;
+    server.queue({ content: 'slow answer', delayMs: 400 }, { content: 'quick answer' });
+    const slow = f.run('from the window', { convId: id });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const quick = await f.run('from the phone', { convId: id });
+    expect(doneOf(quick).content).toBe('quick answer');
+    expect(doneOf(await slow).content).toBe('slow answer');
+    const [conversation] = f.onDisk();
+    expect(conversation.messages.map((m) => m.content)).toEqual([
+      'base question', 'base answer', 'from the phone', 'quick answer', 'from the window', 'slow answer',
+    ]);
+  });
+
   it('starts a new conversation for an id that is not on disk', async () => {
     const f = createFixture();
     server.queue({ content: 'ok' });

@@ -431,6 +431,8 @@ class AgentRun {
   private continuationPending = false;
   private started = false;
   private finished = false;
+  /** How many messages the conversation had on disk when this run read it; unset for a new conversation. */
+  private readCount: number | undefined;
 
   constructor(
     private readonly deps: RunDeps,
@@ -505,6 +507,7 @@ class AgentRun {
     }
 
     const earlier = this.conversation.messages;
+    this.readCount = existing ? earlier.length : undefined;
     const history = buildHistory(earlier);
     const note = continuationNote(earlier);
     earlier.push({ role: 'user', content: text, at: this.nowIso() });
@@ -740,7 +743,8 @@ class AgentRun {
     const at = this.nowIso();
     this.conversation.updated_at = at;
     this.conversation.messages.push({ role: 'assistant', content: content ?? '', at, ...extra });
-    this.deps.conversations.persistConv(this.conversation);
+    // Another run may have added to this conversation meanwhile: only this run's messages are added to the file's.
+    this.deps.conversations.persistConv(this.conversation, this.readCount);
     this.emit({
       type: 'done',
       content: content ?? '',
@@ -813,7 +817,7 @@ export function createEngine(context: EngineContext): Engine {
     getMemory: () => conversations.getMemory(),
     clearMemory: () => conversations.clearMemory(),
     loadConvs: () => conversations.loadConvs(),
-    persistConv: (conversation) => conversations.persistConv(conversation),
+    persistConv: (conversation, since) => conversations.persistConv(conversation, since),
     loadMem: () => conversations.loadMem(),
   };
 }

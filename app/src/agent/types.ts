@@ -113,7 +113,7 @@ export interface Engine {
   getMemory(): { facts: string[] };
   clearMemory(): { ok: true };
   loadConvs(): AgentConversation[];
-  persistConv(conversation: AgentConversation): void;
+  persistConv(conversation: AgentConversation, since?: number): void;
   loadMem(): string[];
 }
 
