@@ -24,9 +24,12 @@ import { CallOverlay } from './voice/call-overlay.js';
 import { pageCall } from './voice/page-call.js';
 import { wireUpdates } from './profile/update-prompts.js';
 import { watchTasks } from './settings/settings-view.js';
+import { useStore } from './state.js';
 
 /** The whole window, back to front. */
 function Root() {
+  // Reading the language here redraws the whole tree on a switch, so every `tr` in it follows.
+  useStore((state) => state.lang);
   return (
     <div class="window">
       <TitleBar />
