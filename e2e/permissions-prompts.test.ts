@@ -220,7 +220,7 @@ describe.skipIf(!browserPath)('permission prompts, access mode and working folde
     const sent = await phone(`/devices/${(await device()).deviceId}/tasks`, { message: 'écris phone.txt' });
     const taskId = sent.task?.id ?? sent.id;
     await prompt().waitFor({ timeout: 15000 });
-    expect(await page.locator('.perm-remote').innerText()).toBe('📱 Tâche lancée depuis le téléphone');
+    expect(await page.locator('.perm-remote').innerText()).toBe('Tâche lancée depuis le téléphone');
     let permissionId: unknown = null;
     await expect.poll(async () => (permissionId = (await phone(`/tasks/${taskId}`)).permissions?.[0]?.id ?? null)).not.toBeNull();
     await phone(`/permissions/${permissionId}/decide`, { allow: true });
