@@ -3,6 +3,21 @@ import tseslint from 'typescript-eslint';
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'https', 'net', 'crypto', 'url', 'stream', 'events', 'util', 'zlib', 'dns', 'tls'];
 const hostFolders = ['**/host/**', '**/platform/**', '**/agent/**', '**/documents/**', '**/skills/**', '**/scheduler/**', '**/remote/**', '**/updater/**', '**/testmode/**', '**/main.js', '**/service/**'];
 
+const noPage = { group: ['**/renderer/**'], message: 'host code never imports page code' };
+// Everything above the agent: what the host wires together.
+const upperLayers = ['**/host/**', '**/scheduler/**', '**/remote/**', '**/updater/**', '**/testmode/**', '**/main.js'];
+
+/** Import restrictions for one layer's code (its tests may build fixtures from the layers above). */
+function layerRules(files, groups, message) {
+  return [{
+    files: [files],
+    ignores: [files.replace('**/*.ts', '**/*.test.ts')],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [noPage, { group: groups, message }] }],
+    },
+  }];
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '**/*.min.*', 'app/src/renderer/dist/**'] },
   ...tseslint.configs.recommended,
@@ -41,7 +56,25 @@ export default tseslint.config(
     ignores: ['app/src/renderer/**', 'app/src/shared/**'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/renderer/**'], message: 'host code never imports page code' }],
+        patterns: [noPage],
+      }],
+    },
+  },
+  // The layers below the host: each imports only what lies under it.
+  ...layerRules('app/src/lib/**/*.ts', ['**/agent/**', '**/documents/**', '**/skills/**', ...upperLayers], 'lib is the lowest layer: it imports only shared code'),
+  ...layerRules('app/src/documents/**/*.ts', ['**/agent/**', '**/skills/**', ...upperLayers], 'the document builders sit below the agent'),
+  ...layerRules('app/src/agent/**/*.ts', upperLayers, 'the agent sits below the host, the scheduler and the remote runner'),
+  ...layerRules('app/src/scheduler/**/*.ts', ['**/host/**', '**/remote/**', '**/updater/**', '**/testmode/**'], 'the scheduler takes the agent pieces from the agent layer'),
+  {
+    files: ['app/src/remote/**/*.ts'],
+    ignores: ['app/src/remote/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [
+          noPage,
+          { group: ['**/host/**'], allowTypeImports: true, message: 'the remote runner takes the agent pieces from the agent layer; only the host\'s types are named here' },
+        ],
       }],
     },
   },

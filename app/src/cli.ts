@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createEngine } from './agent/engine.js';
 import type { Engine, EngineContext } from './agent/types.js';
-import { permissionTimeoutFromEnv } from './host/agent-host.js';
+import { permissionTimeoutFromEnv } from './agent/permission-timeout.js';
 import { cleanNetErr, createApiFetch } from './host/api.js';
 import { createDeviceUpload } from './host/device-upload.js';
 import { createSettingsStore, hostServers, normaliseServer } from './host/settings.js';

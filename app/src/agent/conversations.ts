@@ -1,6 +1,6 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { readJsonFile, writeFileAtomic } from '../lib/atomic-file.js';
 import type { AgentConversation, ConversationSummary } from '../shared/agent-types.js';
 
 /** The conversation file in the data folder. */
@@ -37,40 +37,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Parsed JSON of a file, or undefined when it is missing, unreadable or malformed. */
-export function readJsonFile(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Replaces a file whole: the text goes to a temporary file in the same folder, is flushed, then renamed over the
- * target, so a crash leaves either the old or the new file, never a torn one. Gives false when the write failed.
- */
-export function writeFileAtomic(file: string, text: string): boolean {
-  const folder = dirname(file);
-  const temp = join(folder, `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  try {
-    mkdirSync(folder, { recursive: true });
-    const fd = openSync(temp, 'w', 0o600);
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-    return true;
-  } catch {
-    try {
-      rmSync(temp, { force: true });
-    } catch {}
-    return false;
-  }
-}
-
 /** The raw entries of the conversation file: anything but a JSON array reads as an empty list. */
 export function readConversationFile(file: string): unknown[] {
   const parsed = readJsonFile(file);

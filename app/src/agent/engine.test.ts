@@ -39,7 +39,8 @@ import {
 import { NoWorkingFolderError } from './errors.js';
 import { systemPrompt } from './system-prompt.js';
 import { TOOL_DEFS } from './tool-defs.js';
-import { isPreparedJsonBody, type ApiFetch, type AskPermission, type Clock, type EngineContext, type ToolTable } from './types.js';
+import { type AskPermission, type Clock, type EngineContext, type ToolTable } from './types.js';
+import { isPreparedJsonBody, type ApiFetch } from '../shared/api-fetch.js';
 
 vi.mock('./system-prompt.js', async (importOriginal) => {
   const original = await importOriginal<typeof import('./system-prompt.js')>();

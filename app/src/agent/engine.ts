@@ -15,18 +15,8 @@ import { isNoWorkingFolder } from './errors.js';
 import { systemPrompt } from './system-prompt.js';
 import { TOOL_DEFS } from './tool-defs.js';
 import { createToolTable, openFromUi } from './tools/index.js';
-import type {
-  ApiFetch,
-  AskPermission,
-  Clock,
-  Engine,
-  EngineContext,
-  PreparedJsonBody,
-  RunRequest,
-  ToolExecutor,
-  ToolRunContext,
-  ToolTable,
-} from './types.js';
+import type { AskPermission, Clock, Engine, EngineContext, RunRequest, ToolExecutor, ToolRunContext, ToolTable } from './types.js';
+import type { ApiFetch, PreparedJsonBody } from '../shared/api-fetch.js';
 
 /** Most model calls (rounds) in one run: a runaway safety net, the model is never asked to stop early. */
 export const MAX_ROUNDS = 200;

@@ -1,3 +1,4 @@
+import type { ApiFetch } from '../shared/api-fetch.js';
 import type { Settings } from '../shared/settings.js';
 import type {
   AgentEvent,
@@ -7,33 +8,6 @@ import type {
   PermissionAsk,
   PermissionDecision,
 } from '../shared/agent-types.js';
-
-/** Options of the one request function to the service. */
-export interface ApiFetchOptions {
-  method?: string;
-  /** A `FormData` is sent as multipart; a `PreparedJsonBody` as its `preparedJson`; any other value as JSON. */
-  body?: unknown;
-  headers?: Record<string, string>;
-  signal?: AbortSignal;
-}
-
-/**
- * A JSON body serialised ahead of time (the run loop's model calls, serialised incrementally round after round).
- * `preparedJson` is exactly the text `JSON.stringify` gives for the body, whose `toJSON` yields the record it stands
- * for, so an `apiFetch` may send `preparedJson` as it stands; one that serialises the body anyway sends the same text.
- */
-export interface PreparedJsonBody {
-  readonly preparedJson: string;
-  toJSON(): unknown;
-}
-
-/** True for a body whose JSON text is ready (see `PreparedJsonBody`). */
-export function isPreparedJsonBody(body: unknown): body is PreparedJsonBody {
-  return typeof body === 'object' && body !== null && typeof (body as { preparedJson?: unknown }).preparedJson === 'string';
-}
-
-/** Calls the service at the store's server with the bearer token; raises only on network failure. */
-export type ApiFetch = (path: string, options?: ApiFetchOptions) => Promise<Response>;
 
 /** Asks the user (or a policy) whether a gated action may go ahead. */
 export type AskPermission = (request: PermissionAsk) => Promise<PermissionDecision>;
@@ -74,6 +48,9 @@ export interface EngineContext {
   /** Base address of the stock-photo search for decks; the public service when absent. */
   imageSearchBase?: string;
 }
+
+/** The engine context pieces every runner (interactive, scheduled, remote) passes through unchanged. */
+export type EngineServices = Omit<EngineContext, 'store' | 'saveStore' | 'permissionTimeoutMs'>;
 
 /** What the loop hands each executor besides its arguments. */
 export interface ToolRunContext {

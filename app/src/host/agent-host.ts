@@ -10,7 +10,8 @@ import type {
 } from '../shared/agent-types.js';
 import type { BridgeEvents, EventName } from '../shared/bridge-contract.js';
 import type { Settings } from '../shared/settings.js';
-import type { Engine, EngineContext } from '../agent/types.js';
+import { permissionTimeoutFromEnv } from '../agent/permission-timeout.js';
+import type { Engine, EngineContext, EngineServices } from '../agent/types.js';
 import type { StallWatchdog, StallWatchdogOptions } from '../agent/watchdog.js';
 import { createStallWatchdog as defaultStallWatchdog, stallTiming as defaultStallTiming } from '../agent/watchdog.js';
 import type { StreamCounter } from './stream-ids.js';
@@ -23,9 +24,6 @@ export interface PendingPermission {
   /** Told of a decision made here (the remote runner relays it to the service). */
   onDecision?: (decision: PermissionDecision) => unknown;
 }
-
-/** The engine context pieces the host passes through unchanged. */
-export type EngineServices = Omit<EngineContext, 'store' | 'saveStore' | 'permissionTimeoutMs'>;
 
 /** Collaborators of the agent host. */
 export interface AgentHostDeps {
@@ -103,14 +101,6 @@ export interface AgentHost {
   agentAddAllowedFolder(target: unknown): FolderAnswer | { ok: false; error: string };
   agentRemoveAllowedFolder(target: unknown): FolderAnswer;
   agentRemoveWriteAlways(target: unknown): FolderAnswer;
-}
-
-/** `TALVO_PERM_TIMEOUT_MS` as a number when it is above 0. */
-export function permissionTimeoutFromEnv(env: Record<string, string | undefined>): number | undefined {
-  const raw = env.TALVO_PERM_TIMEOUT_MS;
-  if (raw === undefined || raw.trim() === '') return undefined;
-  const value = Number(raw);
-  return Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
 function normaliseDecision(decision: unknown): PermissionDecision {

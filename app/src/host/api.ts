@@ -1,5 +1,5 @@
 import type { Settings } from '../shared/settings.js';
-import { isPreparedJsonBody, type ApiFetch, type ApiFetchOptions } from '../agent/types.js';
+import { isPreparedJsonBody, type ApiFetch, type ApiFetchOptions } from '../shared/api-fetch.js';
 
 /** The one text shown for every network failure. */
 export const CONNECTION_PROBLEM = 'Connection problem — check your internet and try again.';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ApiFetch, ApiFetchOptions } from '../agent/types.js';
+import type { ApiFetch, ApiFetchOptions } from '../shared/api-fetch.js';
 import type { Settings } from '../shared/settings.js';
 import { createAuth } from './auth.js';
 import { defaultSettings } from './settings.js';

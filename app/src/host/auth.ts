@@ -1,4 +1,4 @@
-import type { ApiFetch } from '../agent/types.js';
+import type { ApiFetch } from '../shared/api-fetch.js';
 import type { Settings } from '../shared/settings.js';
 import { parseAuthLink } from './auth-link.js';
 

@@ -1,7 +1,9 @@
 import path from 'node:path';
-import { CONVERSATIONS_FILE, mergeConversation, readConversationsForUpdate, writeFileAtomic } from '../agent/conversations.js';
-import type { Engine, EngineContext, RunRequest } from '../agent/types.js';
-import { permissionTimeoutFromEnv, type AgentHost, type EngineServices } from '../host/agent-host.js';
+import { CONVERSATIONS_FILE, mergeConversation, readConversationsForUpdate } from '../agent/conversations.js';
+import { writeFileAtomic } from '../lib/atomic-file.js';
+import type { Engine, EngineContext, EngineServices, RunRequest } from '../agent/types.js';
+import { permissionTimeoutFromEnv } from '../agent/permission-timeout.js';
+import type { AgentHost } from '../host/agent-host.js';
 import type { AgentConversation, ConversationMessage } from '../shared/agent-types.js';
 import type { Settings } from '../shared/settings.js';
 import type { RemoteRunOptions } from './bridge.js';

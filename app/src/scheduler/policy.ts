@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { canonicalize, isInside, systemPathPlatform, type PathPlatform } from '../agent/paths.js';
-import { permissionTimeoutFromEnv, type EngineServices } from '../host/agent-host.js';
+import { permissionTimeoutFromEnv } from '../agent/permission-timeout.js';
 import type { PermissionAsk, PermissionDecision } from '../shared/agent-types.js';
 import type { Settings } from '../shared/settings.js';
-import type { Engine, EngineContext } from '../agent/types.js';
+import type { Engine, EngineContext, EngineServices } from '../agent/types.js';
 import type { ScheduledRunRequest } from './scheduler.js';
 
 /**

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ApiFetch } from '../agent/types.js';
+import type { ApiFetch } from '../shared/api-fetch.js';
 import builtInTriggers from './skill-triggers.json' with { type: 'json' };
 
 /** A text keyed by language code ("fr", "en"). */

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PermissionAsk, PermissionDecision } from '../../shared/agent-types.js';
 import type { Settings } from '../../shared/settings.js';
 import { cleanNetErr, createApiFetch } from '../../host/api.js';
-import type { ResolveHost, ResolvedAddress } from '../net-guard.js';
+import type { ResolveHost, ResolvedAddress } from '../../lib/net-guard.js';
 import { createGate, systemPathPlatform } from '../paths.js';
 import type { EngineContext, ToolRunContext } from '../types.js';
 import { createWebTools, defaultFileName, systemConnect, WEB_TEXT, type Connect } from './web.js';

@@ -8,7 +8,7 @@ import { basename, dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { DOWNLOAD_MAX_BYTES, DOWNLOAD_MAX_REQUESTS, WEB_CREDITS, WEB_READ_MAX_CHARS } from '../limits.js';
-import { checkHost, systemResolveHost, type ResolveHost, type ResolvedAddress } from '../net-guard.js';
+import { checkHost, systemResolveHost, type ResolveHost, type ResolvedAddress } from '../../lib/net-guard.js';
 import type { EngineContext, Gate, ToolRunContext, ToolTable } from '../types.js';
 
 /** The "User-Agent" of downloads. */
