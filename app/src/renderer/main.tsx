@@ -8,6 +8,7 @@ import './styles/app.css';
 import './styles/call.css';
 import { boot } from './app.js';
 import { installBridge } from './bridge-client.js';
+import { installChat } from './chat/index.js';
 import { AuthScreen } from './components/auth-screen.js';
 import { ContextMenu, installContextMenu } from './components/context-menu.js';
 import { MainScreen } from './components/main-screen.js';
@@ -37,6 +38,7 @@ function Root() {
 
 const bridge = installBridge();
 installContextMenu();
+installChat(bridge);
 bridge.onDialogRequest((request) => askPath(request));
 render(<Root />, document.getElementById('app')!);
 void boot();

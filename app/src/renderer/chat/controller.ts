@@ -325,16 +325,18 @@ export function createChatController(deps: ChatDeps) {
         const convId = s.convSrc === 'local' && typeof s.convId === 'string' ? s.convId : null;
         if (s.convSrc !== 'local') page.set({ convId: null, convSrc: 'local' });
         const reply = await deps.bridge.agentSend({ text, convId });
-        if (!reply || typeof reply.streamId !== 'string') throw new Error(replyError(reply));
-        page.set({ streamId: reply.streamId, convSrc: 'local' });
+        const streamId = streamIdOf(reply);
+        if (streamId === null) throw new Error(replyError(reply));
+        page.set({ streamId, convSrc: 'local' });
       } else {
         const payload: ChatPayload = { model: s.model, message: text };
-        if (s.convSrc === 'server' && s.convId !== null) payload.conversation_id = s.convId;
+        if (s.convSrc === 'server' && typeof s.convId === 'number') payload.conversation_id = s.convId;
         if (isImage) payload.image = String(attachment.path ?? '');
         else payload.document = { name: str(attachment.name), text: str(attachment.text), file: str(attachment.file), ext: str(attachment.ext) };
         const reply = await deps.bridge.chatSend(payload);
-        if (!reply || typeof reply.streamId !== 'string') throw new Error(replyError(reply));
-        page.set({ streamId: reply.streamId });
+        const streamId = streamIdOf(reply);
+        if (streamId === null) throw new Error(replyError(reply));
+        page.set({ streamId });
       }
     } catch (error) {
       failSend(error);
@@ -498,6 +500,11 @@ export function createChatController(deps: ChatDeps) {
 
 function str(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+function streamIdOf(reply: unknown): string | null {
+  const id = (reply as { streamId?: unknown } | null)?.streamId;
+  return typeof id === 'string' && id !== '' ? id : null;
 }
 
 function replyError(reply: unknown): string {

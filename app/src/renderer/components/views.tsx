@@ -1,9 +1,11 @@
 /** @jsxImportSource preact */
 import type { ComponentChildren } from 'preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { doLogout, setLang, showView } from '../app.js';
 import { tr, type TextKey } from '../i18n.js';
 import { useStore } from '../state.js';
+import { chatHooks, sendCurrent } from '../chat/index.js';
+import { MessageList, RunStatus } from '../chat/message-list.js';
 import { shellLabel } from './shell-labels.js';
 import { Icon, Wordmark } from './ui.js';
 
@@ -38,8 +40,11 @@ function lastPathPart(path: string): string {
 
 /** The chat view: header, the message area (the welcome block for a new chat) and the composer. */
 export function ChatView({ hidden }: { hidden: boolean }) {
-  const { balance, models, model, accessMode, workingFolder, messages } = useStore();
+  const { balance, models, model, accessMode, workingFolder } = useStore();
   const [draft, setDraft] = useState('');
+  useEffect(() => {
+    chatHooks.clearInput = () => setDraft('');
+  }, []);
   const modelName = models.find((m) => m.id === model)?.name ?? model;
   const chip =
     accessMode === 'full'
@@ -55,24 +60,7 @@ export function ChatView({ hidden }: { hidden: boolean }) {
           ◆ {Math.floor(balance)} cr
         </span>
       </header>
-      <div class="messages" id="messages">
-        {messages.length === 0 && (
-          <div class="welcome">
-            <h2 class="welcome-title">
-              <Wordmark />
-            </h2>
-            <p class="welcome-sub">{tr('welcome_sub')}</p>
-            <div class="suggestions">
-              {(['sug1', 'sug2', 'sug3'] as const).map((key) => (
-                <button type="button" key={key} class="suggestion" onClick={() => setDraft(tr(key))}>
-                  {tr(key)}
-                </button>
-              ))}
-            </div>
-            <p class="creative-note">{tr('creative_note')}</p>
-          </div>
-        )}
-      </div>
+      <MessageList />
       <div class="composer">
         <textarea
           id="composer-input"
@@ -84,6 +72,13 @@ export function ChatView({ hidden }: { hidden: boolean }) {
           data-i18n-placeholder="placeholder"
           value={draft}
           onInput={(e) => setDraft((e.currentTarget as HTMLTextAreaElement).value)}
+          onKeyDown={(e) => {
+            // Until the composer's own input lands: Enter sends, Shift+Enter breaks the line.
+            if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+              e.preventDefault();
+              sendCurrent(draft);
+            }
+          }}
         />
         <div class="composer-bar">
           <span class={`access-chip${accessMode === 'full' ? ' full' : ''}`} id="access-chip" title={chip.tip}>
@@ -92,6 +87,7 @@ export function ChatView({ hidden }: { hidden: boolean }) {
           <span class="model-chip" id="model-chip" title={modelName}>
             {modelName}
           </span>
+          <RunStatus />
         </div>
       </div>
     </View>
