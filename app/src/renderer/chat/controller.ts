@@ -82,7 +82,13 @@ export function hasPendingJobs(messages: readonly ChatMessage[]): boolean {
 export type ChatController = ReturnType<typeof createChatController>;
 
 export function createChatController(deps: ChatDeps) {
-  const timers = deps.timers ?? { setInterval, clearInterval, setTimeout, clearTimeout };
+  // Bound: a browser's timer functions throw when called on another object.
+  const timers = deps.timers ?? {
+    setInterval: ((fn: () => void, ms: number) => setInterval(fn, ms)) as typeof setInterval,
+    clearInterval: (id: Parameters<typeof clearInterval>[0]) => clearInterval(id),
+    setTimeout: ((fn: () => void, ms: number) => setTimeout(fn, ms)) as typeof setTimeout,
+    clearTimeout: (id: Parameters<typeof clearTimeout>[0]) => clearTimeout(id),
+  };
   const frame = deps.frame ?? ((fn: () => void) => void requestAnimationFrame(() => fn()));
   const { page, ui } = deps;
 
