@@ -234,8 +234,8 @@ describe('the job poll', () => {
     expect(t.deps.api).toHaveBeenCalledTimes(1);
     t.jobs[0] = { id: 4, status: 'succeeded', kind: 'video' };
     await vi.advanceTimersByTimeAsync(3000);
-    expect(t.pending().artifacts[0]).toEqual({ type: 'video', job_id: 4, status: 'succeeded', url: '/app/media/4' });
-    expect(t.deps.autoOpen).toHaveBeenCalledWith(t.pending().artifacts[0]);
+    expect(t.pending().artifacts![0]).toEqual({ type: 'video', job_id: 4, status: 'succeeded', url: '/app/media/4' });
+    expect(t.deps.autoOpen).toHaveBeenCalledWith(t.pending().artifacts![0]);
     await vi.advanceTimersByTimeAsync(9000);
     expect(t.deps.api).toHaveBeenCalledTimes(2);
   });
@@ -247,7 +247,7 @@ describe('the job poll', () => {
     await vi.advanceTimersByTimeAsync(3000);
     t.jobs.push({ id: 4, status: 'failed', kind: 'image' });
     await vi.advanceTimersByTimeAsync(3000);
-    expect(t.pending().artifacts[0].status).toBe('failed');
+    expect(t.pending().artifacts![0].status).toBe('failed');
     await vi.advanceTimersByTimeAsync(6000);
     expect(t.deps.api).toHaveBeenCalledTimes(2);
     expect(t.deps.autoOpen).not.toHaveBeenCalled();
@@ -267,7 +267,7 @@ describe('runs started from the phone', () => {
   it('opens at once when idle, buffering its events while its conversation loads', async () => {
     const t = setup();
     t.chat.onRemoteStart(start(1, 'L5'));
-    expect(t.page.get()).toMatchObject({ remoteStarting: true, streamId: 'remote-1' });
+    expect(t.page.get()).toMatchObject({ remoteStarting: true, remoteStreamId: 'remote-1' });
     t.ev('remote-1', { type: 'tool_start', tool: 'list_files', args: {} });
     t.ev('remote-1', { type: 'delta', text: 'ok' });
     await vi.advanceTimersByTimeAsync(0);

@@ -76,7 +76,7 @@ export function jobPending(artifact: ArtifactRecord): boolean {
 
 /** True when some artifact of the conversation waits on a media job. */
 export function hasPendingJobs(messages: readonly ChatMessage[]): boolean {
-  return messages.some((m) => isAssistant(m) && m.artifacts.some(jobPending));
+  return messages.some((m) => isAssistant(m) && (m.artifacts ?? []).some(jobPending));
 }
 
 export type ChatController = ReturnType<typeof createChatController>;
@@ -99,6 +99,8 @@ export function createChatController(deps: ChatDeps) {
   let remoteRetry: ReturnType<typeof setTimeout> | null = null;
   const remoteQueue: RemoteStart[] = [];
   let remoteBuffer: RunEvent[] = [];
+  /** The phone run whose conversation is being opened; its events wait in the buffer. */
+  let startingStream: string | null = null;
 
   const read = (): ChatState => {
     if (live) return live;
@@ -189,9 +191,9 @@ export function createChatController(deps: ChatDeps) {
     const opened: ArtifactRecord[] = [];
     let changed = false;
     const messages = (page.get().messages).map((m) => {
-      if (!isAssistant(m) || !m.artifacts.some((a) => a.job_id !== null && a.job_id !== undefined)) return m;
+      if (!isAssistant(m) || !(m.artifacts ?? []).some((a) => a.job_id !== null && a.job_id !== undefined)) return m;
       let touched = false;
-      const artifacts = m.artifacts.map((a) => {
+      const artifacts = (m.artifacts ?? []).map((a) => {
         if (a.job_id === null || a.job_id === undefined) return a;
         const job = jobs.get(String(a.job_id));
         if (!job || typeof job.status !== 'string' || job.status === a.status) return a;
@@ -276,12 +278,13 @@ export function createChatController(deps: ChatDeps) {
 
   /** Routes one host event: only the shown stream counts; a remote run being opened buffers its events. */
   function onHostEvent(payload: { streamId?: unknown; ev?: unknown } | null, agent: boolean): void {
-    if (!payload || payload.streamId !== page.get().streamId || page.get().streamId === null) return;
+    if (!payload) return;
     const ev = payload.ev as RunEvent;
-    if (agent && page.get().remoteStarting) {
+    if (agent && startingStream !== null && payload.streamId === startingStream) {
       remoteBuffer.push(ev);
       return;
     }
+    if (payload.streamId !== page.get().streamId || page.get().streamId === null) return;
     handleEv(ev);
   }
 
@@ -426,17 +429,18 @@ export function createChatController(deps: ChatDeps) {
 
   async function startRemoteRun(start: RemoteStart): Promise<void> {
     flush();
-    page.set({ remoteStarting: true, streamId: start.streamId, remoteStreamId: start.streamId, streamKind: 'agent' });
+    startingStream = start.streamId;
+    page.set({ remoteStarting: true, remoteStreamId: start.streamId });
     try {
+      // Opened before the stream id is taken over, so opening does not stop the phone's run as a leftover.
       if (start.convId) await deps.openLocalConversation(start.convId);
       else page.set({ convId: null, convSrc: 'local', messages: [] });
       const user: ChatMessage = { role: 'user', content: String(start.message ?? ''), image_path: null, attach_name: null, _fromPhone: true };
       page.set({
-        messages: [...(page.get().messages), user, pendingAssistant(true, true)],
+        messages: [...page.get().messages, user, pendingAssistant(true, true)],
         streaming: true,
         elapsed: 0,
         activity: null,
-        // Opening the conversation may have moved these; the phone's run is the one shown.
         streamId: start.streamId,
         streamKind: 'agent',
       });
@@ -445,6 +449,7 @@ export function createChatController(deps: ChatDeps) {
     } catch {
       // Whatever failed, the run's events still replay below.
     }
+    startingStream = null;
     page.set({ remoteStarting: false });
     const buffered = remoteBuffer;
     remoteBuffer = [];

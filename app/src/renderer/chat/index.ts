@@ -7,10 +7,12 @@ import type { TalvoApi } from '../../shared/bridge-contract.js';
 import { setPageHooks, showError, showView, toast } from '../app.js';
 import { tr } from '../i18n.js';
 import { api, fixUrl, talvo } from '../routines.js';
-import { createStore, store, useStore, type ServerConversation } from '../state.js';
+import { createStore, store, useStore } from '../state.js';
+import { openLocalConv, setConversationLinks } from '../conversations/conversations.js';
+import { setFolderAskSend } from '../permissions/folder-ask.js';
+import { prompts } from '../permissions/prompts.js';
 import { bindCallToChat, callActive, callOnDone, callOnError, callOnStopped } from '../voice/page-call.js';
 import { createChatController, type ChatUiState } from './controller.js';
-import { fromLocalHistory } from './history.js';
 import type { ArtifactRecord } from './types.js';
 
 /** Chat state beside the page state record: prompts waiting and the run status line. */
@@ -40,30 +42,18 @@ export const chatHooks = {
   openArtifact: (artifact: ArtifactRecord): void => void openArtifactOutside(artifact),
   /** An artifact a live run made; shown in the artifact panel once there is one. */
   autoOpen: (_artifact: ArtifactRecord): void => {},
-  refreshConversations: (): void => void reloadConversations(),
-  openLocalConversation: async (id: string): Promise<void> => {
-    const stored = await talvo().agentMessages(id);
-    store.set({ convId: id, convSrc: 'local', messages: fromLocalHistory(stored), loading: false });
-  },
+  // The conversation list follows the ends of runs by itself.
+  refreshConversations: (): void => {},
+  openLocalConversation: (id: string): Promise<void> => openLocalConv(id),
   stopSpeak: (): void => {},
   clearInput: (): void => {},
+  // The prompts follow the run's time-out by themselves.
   closePermission: (_ids: string[]): void => {},
 };
 
 /** Opens an artifact card (the preview panel changes this). */
 export function openArtifact(artifact: ArtifactRecord): void {
   chatHooks.openArtifact(artifact);
-}
-
-async function reloadConversations(): Promise<void> {
-  const [server, local] = await Promise.all([
-    api<unknown>('/conversations').then((list) => (Array.isArray(list) ? (list as ServerConversation[]) : null), () => null),
-    talvo().agentConversations().then((list) => (Array.isArray(list) ? list : null), () => null),
-  ]);
-  const patch: Parameters<typeof store.set>[0] = {};
-  if (server) patch.conversations = server;
-  if (local) patch.localConversations = local;
-  store.set(patch);
 }
 
 export const chat = createChatController({
@@ -107,14 +97,13 @@ export function installChat(bridge: TalvoApi = talvo()): void {
   bridge.onRemoteStart((start) => chat.onRemoteStart(start));
   bridge.onRemoteEnd((end) => chat.onRemoteEnd(end));
   bridge.onPermission((request) => chat.onPermission(request));
-  bridge.onPermissionCancel((cancel) => chat.permissionSettled(cancel.id));
-  bindCallToChat({ sendText: (text) => void chat.sendText(text), runShown: () => store.get().streaming });
-  setPageHooks({
-    stopTimers: () => chat.stopTimers(),
-    // A new chat leaves the shown run and its job poll behind.
-    openNewChat: () => {
-      if (store.get().streaming) chat.stopStream();
-      chat.stopPoll();
-    },
+  // A prompt leaves the prompts' list once answered, withdrawn or timed out: its step runs on.
+  prompts.subscribe(() => {
+    const waiting = new Set(prompts.get().waiting.map((r) => r.id));
+    for (const p of chatUi.get().pendingPermissions) if (!waiting.has(p.request.id)) chat.permissionSettled(p.request.id);
   });
+  bindCallToChat({ sendText: (text) => void chat.sendText(text), runShown: () => store.get().streaming });
+  setFolderAskSend((text) => chat.sendText(text));
+  setConversationLinks({ stopStream: () => chat.stopStream(), stopPoll: () => chat.stopPoll(), startPollIfNeeded: () => chat.startPollIfNeeded() });
+  setPageHooks({ stopTimers: () => chat.stopTimers() });
 }

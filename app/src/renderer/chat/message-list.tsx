@@ -3,7 +3,6 @@
  * The message area: the welcome block of a new chat, or every message in order. One click
  * handler serves every control inside it.
  */
-import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { tr } from '../i18n.js';
 import { store, useStore } from '../state.js';
@@ -15,9 +14,6 @@ import { chatText } from './texts.js';
 import { isAssistant, type AssistantMessage } from './types.js';
 import { useStore as useAnyStore } from '../state.js';
 import './chat.css';
-
-/** The folder ask card of a message whose run needed a working folder; the folder feature draws it. */
-export const folderAskSlot: { render?: (message: AssistantMessage, index: number) => ComponentChildren } = {};
 
 function patchAssistant(index: number, change: (m: AssistantMessage) => Partial<AssistantMessage>): void {
   const messages = store.get().messages.slice();
@@ -65,7 +61,7 @@ function onListClick(event: MouseEvent): void {
       patchAssistant(index, (m) => ({ _planDone: { ...m._planDone, [k]: !m._planDone?.[k] } }));
       break;
     case 'artifact':
-      if (isAssistant(message) && message.artifacts[k]) openArtifact(message.artifacts[k]);
+      if (isAssistant(message) && message.artifacts?.[k]) openArtifact(message.artifacts[k]);
       break;
     default:
       return;
@@ -112,7 +108,7 @@ export function MessageList() {
         <div class="msg-column">
           {messages.map((m, i) =>
             isAssistant(m) ? (
-              <AssistantMessageView key={i} message={m} index={i} activity={m.streaming ? activity : null} lang={lang} reading={reading.index === i} folderAsk={folderAskSlot.render} />
+              <AssistantMessageView key={i} message={m} index={i} activity={m.streaming ? activity : null} lang={lang} reading={reading.index === i} />
             ) : (
               <UserBubble key={i} message={m} index={i} reading={reading.index === i} lang={lang} />
             ),

@@ -4,15 +4,15 @@
  * index in `data-i`), and the message list's one click handler acts on it. Rendered Markdown
  * never carries data attributes, so it cannot pose as one of these controls.
  */
-import { memo } from 'preact/compat';
-import { useMemo } from 'preact/hooks';
 import { tr } from '../i18n.js';
 import { fixUrl } from '../routines.js';
 import { useStore } from '../state.js';
 import { SafeHtml } from '../components/ui.js';
-import { DEFAULT_STALL_SECS } from './reducer.js';
+import { FolderAskCard } from '../permissions/folder-ask.js';
+import { DEFAULT_STALL_SECS, finishedState } from './reducer.js';
 import { planOf } from './plan.js';
 import { chatText } from './texts.js';
+import { pure } from './pure.js';
 import { toolDisplay, toolLabel } from './tool-display.js';
 import type { ArtifactRecord, AssistantMessage, ToolEntry, UserMessage } from './types.js';
 
@@ -50,7 +50,7 @@ function Actions({ index, reading }: { index: number; reading: boolean }) {
   );
 }
 
-export const UserBubble = memo(function UserBubble({ message, index, reading }: { message: UserMessage; index: number; reading: boolean; lang: string }) {
+export const UserBubble = pure(function UserBubble({ message, index, reading }: { message: UserMessage; index: number; reading: boolean; lang: string }) {
   const image = message.image_path ? fixUrl(message.image_path) : null;
   return (
     <div class="msg msg-user" data-i={index}>
@@ -73,7 +73,7 @@ export const UserBubble = memo(function UserBubble({ message, index, reading }: 
       {message.content.trim() !== '' && <Actions index={index} reading={reading} />}
     </div>
   );
-});
+}, 'UserBubble');
 
 function argsText(args: unknown): string {
   if (typeof args === 'string') return args;
@@ -85,7 +85,8 @@ function argsText(args: unknown): string {
 }
 
 function statusOf(entry: ToolEntry): { text: string; cls: string } {
-  switch (entry.state) {
+  const state = entry.state ?? (entry.running ? 'running' : finishedState(entry.ok, entry.result ?? ''));
+  switch (state) {
     case 'running':
       return { text: '', cls: 'running' };
     case 'waiting':
@@ -176,7 +177,7 @@ function ToolBlock({ entry, index, k, open, lang }: { entry: ToolEntry; index: n
         </span>
         <span class="tool-label">{label}</span>
         <code class="tool-name">{entry.tool || '?'}</code>
-        <span class="tool-status">{entry.running && entry.state === 'running' ? <Dots /> : status.text}</span>
+        <span class="tool-status">{status.cls === 'running' ? <Dots /> : status.text}</span>
       </button>
       {open && (
         <div class="tool-body">
@@ -186,7 +187,7 @@ function ToolBlock({ entry, index, k, open, lang }: { entry: ToolEntry; index: n
               <pre class="tool-pre">{args}</pre>
             </div>
           )}
-          {entry.result !== '' && (
+          {(entry.result ?? '') !== '' && (
             <div class="tool-part">
               <div class="tool-part-label">{chatText('tool_result')}</div>
               <pre class="tool-pre">{entry.result}</pre>
@@ -307,25 +308,23 @@ function ArtifactCard({ artifact, index, k }: { artifact: ArtifactRecord; index:
 }
 
 /** The body of an assistant message, blocks in their fixed order. */
-export const AssistantBody = memo(function AssistantBody({
+export const AssistantBody = pure(function AssistantBody({
   message: m,
   index,
   activity,
   lang,
-  folderAsk,
 }: {
   message: AssistantMessage;
   index: number;
   activity: string | null;
   lang: 'fr' | 'en';
-  folderAsk?: (message: AssistantMessage, index: number) => preact.ComponentChildren;
 }) {
-  const plan = useMemo(() => (m.content && !m.streaming ? planOf(m.content) : null), [m.content, m.streaming]);
+  const plan = m.content && !m.streaming ? planOf(m.content) : null;
   const tools = m.agent_tools ?? [];
   return (
     <div class="assistant-body" data-i={index}>
       {m._fromPhone && <div class="phone-tag">📱 {tr('from_phone')}</div>}
-      {m.thinking.trim() !== '' && (
+      {(m.thinking ?? '').trim() !== '' && (
         <div class="thinking">
           <button type="button" class="think-toggle" data-act="think" data-i={index} aria-expanded={!!m._thinkOpen}>
             {m._thinkOpen ? '▾' : '▸'} {tr('thinking_panel')}
@@ -370,8 +369,8 @@ export const AssistantBody = memo(function AssistantBody({
       )}
       {plan && <PlanCard items={plan} done={m._planDone ?? {}} index={index} />}
       {m.content !== '' && <SafeHtml class="md" markdown={m.content} />}
-      {m._needFolder && !m.streaming ? (folderAsk?.(m, index) ?? <div class="msg-error">⚠ {m.error}</div>) : m.error ? <div class="msg-error">⚠ {m.error}</div> : null}
-      {m.artifacts.length > 0 && (
+      {m._needFolder && !m.streaming ? <FolderAskCard message={m} /> : m.error ? <div class="msg-error">⚠ {m.error}</div> : null}
+      {m.artifacts && m.artifacts.length > 0 && (
         <div class="artifacts">
           {m.artifacts.map((a, k) => (
             <ArtifactCard key={k} artifact={a} index={index} k={k} />
@@ -391,21 +390,20 @@ export const AssistantBody = memo(function AssistantBody({
       )}
     </div>
   );
-});
+}, 'AssistantBody');
 
-export const AssistantMessageView = memo(function AssistantMessageView(props: {
+export const AssistantMessageView = pure(function AssistantMessageView(props: {
   message: AssistantMessage;
   index: number;
   activity: string | null;
   lang: 'fr' | 'en';
   reading: boolean;
-  folderAsk?: (message: AssistantMessage, index: number) => preact.ComponentChildren;
 }) {
   const m = props.message;
   return (
     <div class={`msg msg-assistant${m.streaming ? ' streaming' : ''}`} data-i={props.index}>
-      <AssistantBody message={m} index={props.index} activity={props.activity} lang={props.lang} folderAsk={props.folderAsk} />
+      <AssistantBody message={m} index={props.index} activity={props.activity} lang={props.lang} />
       {!m.streaming && m.content.trim() !== '' && <Actions index={props.index} reading={props.reading} />}
     </div>
   );
-});
+}, 'AssistantMessageView');

@@ -143,7 +143,7 @@ export function reduceEvent(state: ChatState, ev: RunEvent, ctx: ReduceContext =
       break;
     }
     case 'thinking':
-      patch((m) => ({ thinking: m.thinking + text(ev.text) }));
+      patch((m) => ({ thinking: (m.thinking ?? '') + text(ev.text) }));
       break;
     case 'delta':
       patch((m) => ({ content: m.content + text(ev.text) }));
@@ -197,13 +197,13 @@ export function reduceEvent(state: ChatState, ev: RunEvent, ctx: ReduceContext =
           patch({ agent_tools: list });
         }
         if (artifact) {
-          patch((m) => ({ artifacts: [...m.artifacts, artifact] }));
+          patch((m) => ({ artifacts: [...(m.artifacts ?? []), artifact] }));
           effects.push({ kind: 'autoOpen', artifact });
         }
       } else {
         set({ activity: null });
         if (artifact) {
-          patch((m) => ({ artifacts: [...m.artifacts, artifact] }));
+          patch((m) => ({ artifacts: [...(m.artifacts ?? []), artifact] }));
           effects.push({ kind: 'autoOpen', artifact }, { kind: 'renderAll' });
         }
       }

@@ -34,7 +34,8 @@ export interface ToolEntry {
   resultFull?: string;
   /** The engine's id of the call, when the host sends it. */
   call_id?: string;
-  state: ToolStepState;
+  /** Kept by live runs; derived from `running`, `ok` and `result` on loaded history. */
+  state?: ToolStepState;
 }
 
 /** A tool the service ran during a server chat, with what it cost. */
@@ -46,21 +47,22 @@ export interface ToolLogItem {
 export interface UserMessage {
   role: 'user';
   content: string;
-  image_path: string | null;
-  attach_name: string | null;
+  image_path?: string | null;
+  attach_name?: string | null;
   _fromPhone?: boolean;
 }
 
 export interface AssistantMessage {
   role: 'assistant';
   content: string;
-  streaming: boolean;
-  thinking: string;
-  artifacts: ArtifactRecord[];
+  /** Loaded history may lack the live-run fields below; readers take them as empty. */
+  streaming?: boolean;
+  thinking?: string;
+  artifacts?: ArtifactRecord[];
   /** Present only on messages of the local agent. */
   agent_tools?: ToolEntry[];
   tool_log?: ToolLogItem[];
-  error?: string;
+  error?: string | null;
   credits_charged?: number;
   _limitReached?: boolean;
   _fromPhone?: boolean;
