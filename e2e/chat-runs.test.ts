@@ -9,27 +9,8 @@ import { DEMO, browserPath, control, signInThroughForm, startHarness, startLocal
 
 const shots = process.env.TALVO_CHAT_SHOTS;
 
-async function hostPost(h: Harness, pathName: string, body: unknown): Promise<any> {
-  const res = await fetch(`http://127.0.0.1:${h.app.controlPort}${pathName}`, { method: 'POST', body: JSON.stringify(body) });
-  return res.json();
-}
-
 async function hostGet(h: Harness, pathName: string): Promise<any> {
   return (await fetch(`http://127.0.0.1:${h.app.controlPort}${pathName}`)).json();
-}
-
-/** Allows every permission prompt that shows up until `stop` says so. */
-function allowPrompts(h: Harness): () => void {
-  let on = true;
-  void (async () => {
-    while (on) {
-      for (const p of (await hostGet(h, '/permissions').catch(() => [])) as Array<{ id: string }>) await hostPost(h, '/permission', { id: p.id, decision: 'allow' });
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  })();
-  return () => {
-    on = false;
-  };
 }
 
 function script(service: RunningService, answers: unknown[]): Promise<unknown> {
@@ -112,13 +93,15 @@ describe.skipIf(!browserPath)('a request sent from the window, watched live', ()
 
   it('a spreadsheet request shows the artifact card of a workbook that exists', async () => {
     await newChat(page);
-    const stop = allowPrompts(h);
-    try {
-      await page.click('.suggestion >> nth=1');
-      await runEnded(page);
-    } finally {
-      stop();
-    }
+    await page.click('.suggestion >> nth=1');
+    // The write waits for the user: its step says so behind the prompt.
+    await page.waitForSelector('.perm-allow');
+    const step = lastAnswer(page).locator('.tool-block').last();
+    expect(await step.locator('.tool-name').innerText()).toBe('create_spreadsheet');
+    expect(await step.locator('.tool-status').innerText()).toBe('en attente de votre accord');
+    await page.click('.perm-allow');
+    await runEnded(page);
+    expect(await step.locator('.tool-status').innerText()).toBe('✓');
     const card = lastAnswer(page).locator('.artifact-card.doc');
     expect(await card.count()).toBe(1);
     const file = (await card.getAttribute('title'))!;
