@@ -83,7 +83,7 @@ export interface HarnessOptions {
   viewport?: { width: number; height: number };
   /** Settings the host finds stored at its first start (working folder, model…). */
   config?: Record<string, unknown>;
-  /** Extra environment of the host (TALVO_STALL_MS…). */
+  /** More environment for the host (time-outs shortened for a test). */
   env?: Record<string, string>;
 }
 
@@ -117,7 +117,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       dataDir: path.join(dir, 'data'),
       version: '1.9.0',
       argv: [],
-      env: { TALVO_TEST: '1', TALVO_TEST_PORT: String(await freePort()), TALVO_DEFAULT_SERVER: service.url, ...options.env },
+      env: { ...options.env, TALVO_TEST: '1', TALVO_TEST_PORT: String(await freePort()), TALVO_DEFAULT_SERVER: service.url },
       pageRoot,
       browserPath: browserPath!,
       headless: true,
