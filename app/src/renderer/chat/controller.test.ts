@@ -97,9 +97,9 @@ describe('sending', () => {
   });
 
   it.each([
-    ['a document', { kind: 'document', name: 'note.pdf', text: 'contenu', file: 'f1', ext: 'pdf' }, { document: { name: 'note.pdf', text: 'contenu', file: 'f1', ext: 'pdf' } }, { image_path: null, attach_name: 'note.pdf' }],
+    ['a document', { kind: 'document', path: '/uploads/note.pdf', name: 'note.pdf', text: 'contenu', file: 'f1', ext: 'pdf' }, { document: { name: 'note.pdf', text: 'contenu', file: 'f1', ext: 'pdf' } }, { image_path: null, attach_name: 'note.pdf' }],
     ['an image', { kind: 'image', path: '/uploads/a.png', name: 'a.png' }, { image: '/uploads/a.png' }, { image_path: '/uploads/a.png', attach_name: null }],
-  ])('with %s it goes to the server chat, continuing an open server conversation', async (_n, attachment, extra, userFields) => {
+  ] as const)('with %s it goes to the server chat, continuing an open server conversation', async (_n, attachment, extra, userFields) => {
     const t = setup({ attachment, convId: 5, convSrc: 'server', model: 'm1' });
     await t.chat.sendText('résume');
     expect(t.deps.bridge.chatSend).toHaveBeenCalledWith({ model: 'm1', message: 'résume', conversation_id: 5, ...extra });

@@ -3,8 +3,6 @@
  * doing / did in both languages, and how its result is shown. Components read this table
  * and never switch on tool names themselves.
  */
-import { store } from '../state.js';
-
 /** How the block shows a finished step's result under its head. */
 export type ResultView = 'text' | 'sources' | 'page';
 
@@ -62,6 +60,6 @@ export function toolDisplay(name: string): ToolDisplay {
 }
 
 /** The label of a step in the page's language: what it is doing while running, what it did once done. */
-export function toolLabel(name: string, phase: keyof Labels, lang: 'fr' | 'en' = store.get().lang): string {
+export function toolLabel(name: string, phase: keyof Labels, lang: 'fr' | 'en'): string {
   return toolDisplay(name)[lang][phase];
 }

@@ -44,19 +44,21 @@ export interface ToolLogItem {
   credits?: number;
 }
 
-export interface UserMessage {
-  role: 'user';
-  content: string;
+/**
+ * Fields a message record may carry. User messages use the first three; the rest belong to
+ * assistant messages (loaded history may lack the live-run ones; readers take them as empty).
+ * One shape for both, so code that reads a message of either role needs no narrowing.
+ */
+interface MessageFields {
+  /** Service path of an attached image. */
   image_path?: string | null;
+  /** Name of an attached document. */
   attach_name?: string | null;
+  /** The message came from a run the phone started. */
   _fromPhone?: boolean;
-}
-
-export interface AssistantMessage {
-  role: 'assistant';
-  content: string;
-  /** Loaded history may lack the live-run fields below; readers take them as empty. */
+  /** True while the run is shown live. */
   streaming?: boolean;
+  /** Reasoning streamed by the server chat. */
   thinking?: string;
   artifacts?: ArtifactRecord[];
   /** Present only on messages of the local agent. */
@@ -65,7 +67,6 @@ export interface AssistantMessage {
   error?: string | null;
   credits_charged?: number;
   _limitReached?: boolean;
-  _fromPhone?: boolean;
   _needFolder?: boolean;
   _folderAskText?: string;
   /** Seconds of a rate-limit pause; 0 = none. */
@@ -76,6 +77,18 @@ export interface AssistantMessage {
   _thinkOpen?: boolean;
   _toolOpen?: Record<number, boolean>;
   _planDone?: Record<number, boolean>;
+}
+
+export interface UserMessage extends MessageFields {
+  role: 'user';
+  /** Text as typed. */
+  content: string;
+}
+
+export interface AssistantMessage extends MessageFields {
+  role: 'assistant';
+  /** Markdown. */
+  content: string;
 }
 
 export type ChatMessage = UserMessage | AssistantMessage;
