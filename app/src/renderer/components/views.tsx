@@ -2,6 +2,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { showView } from '../app.js';
+import { LibraryContent } from '../library/library-view.js';
 import { tr, type TextKey } from '../i18n.js';
 import { AccessChip } from '../permissions/access-chip.js';
 import { useStore } from '../state.js';
@@ -84,5 +85,9 @@ export function ChatView({ hidden }: { hidden: boolean }) {
 
 /** The library view; its content is loaded when it is shown. */
 export function LibraryView({ hidden }: { hidden: boolean }) {
-  return <View name="library" hidden={hidden} titleKey="my_creations" />;
+  return (
+    <View name="library" hidden={hidden} titleKey="my_creations">
+      <LibraryContent hidden={hidden} />
+    </View>
+  );
 }
