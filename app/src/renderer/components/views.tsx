@@ -19,7 +19,7 @@ function ViewHeader({ titleKey }: { titleKey: TextKey }) {
       <button type="button" class="btn btn-icon view-back" aria-label={shellLabel('back', lang)} title={shellLabel('back', lang)} onClick={() => showView('chat')}>
         <Icon name="back" />
       </button>
-      <h1 class="view-title" data-i18n={titleKey}>
+      <h1 class="view-title">
         {tr(titleKey)}
       </h1>
     </header>
@@ -60,7 +60,6 @@ export function ChatView({ hidden }: { hidden: boolean }) {
           spellcheck={false}
           aria-label={tr('placeholder')}
           placeholder={tr('placeholder')}
-          data-i18n-placeholder="placeholder"
           value={draft}
           onInput={(e) => setDraft((e.currentTarget as HTMLTextAreaElement).value)}
           onKeyDown={(e) => {
