@@ -6,6 +6,7 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { tr } from '../i18n.js';
 import { store, useStore } from '../state.js';
+import { IconText } from '../components/icon-text.js';
 import { Wordmark } from '../components/ui.js';
 import { chatUi, chat, chatHooks, openArtifact } from './index.js';
 import { AssistantMessageView, UserBubble } from './message-parts.js';
@@ -83,7 +84,9 @@ function Welcome() {
           </button>
         ))}
       </div>
-      <p class="creative-note">{tr('creative_note')}</p>
+      <p class="creative-note">
+        <IconText text={tr('creative_note')} />
+      </p>
     </div>
   );
 }
