@@ -166,9 +166,9 @@ describe.skipIf(!browserPath)('a request sent from the window, watched live', ()
     expect(queued.task).toBeTruthy();
     await page.waitForSelector('.msg-user .phone-chip', { timeout: 20000 });
     expect(await page.locator('.msg-user .bubble').last().innerText()).toContain('tâche du téléphone');
-    expect(await lastAnswer(page).locator('.phone-tag').innerText()).toBe('📱 Depuis le téléphone');
+    expect((await lastAnswer(page).locator('.phone-tag').innerText()).trim()).toBe('Depuis le téléphone');
     await page.click('#nav-settings');
-    await page.waitForSelector('text=📱 Tâche du téléphone terminée ✓', { timeout: 20000 });
+    await page.waitForFunction(() => document.querySelector('.toast')?.textContent === 'Tâche du téléphone terminée ✓', null, { timeout: 20000 });
     await page.click('#nav-settings');
     await page.locator('.view-settings .view-back').click();
     expect(await lastAnswer(page).locator('.md').innerText()).toBe('Fait depuis le téléphone.');

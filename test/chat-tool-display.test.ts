@@ -16,7 +16,7 @@ describe('the tool display table', () => {
 
   it('shows a tool it does not know by its name, and never reads inherited keys', () => {
     expect(toolLabel('read_document', 'did', 'en')).toBe('read_document');
-    expect(toolDisplay('toString').icon).toBe('⚙');
+    expect(toolDisplay('toString').icon).toBe('settings');
     expect(toolLabel('', 'is', 'fr')).toBe('?');
   });
 });

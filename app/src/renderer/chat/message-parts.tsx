@@ -7,7 +7,7 @@
 import { tr } from '../i18n.js';
 import { fixUrl } from '../routines.js';
 import { useStore } from '../state.js';
-import { SafeHtml } from '../components/ui.js';
+import { Icon, SafeHtml } from '../components/ui.js';
 import { FolderAskCard } from '../permissions/folder-ask.js';
 import { DEFAULT_STALL_SECS, finishedState } from './reducer.js';
 import { planOf } from './plan.js';
@@ -44,7 +44,7 @@ function Actions({ index, reading }: { index: number; reading: boolean }) {
         aria-label={tr(reading ? 'stop_speak_title' : 'speak_title')}
         aria-pressed={reading}
       >
-        {reading ? '■' : '🔊'}
+        {reading ? '■' : '♪'}
       </button>
     </div>
   );
@@ -57,14 +57,18 @@ export const UserBubble = pure(function UserBubble({ message, index, reading }: 
       <div class="bubble">
         {message._fromPhone && (
           <>
-            <span class="phone-chip">📱 {tr('from_phone')}</span>
+            <span class="phone-chip">
+              <Icon name="remote" size={13} /> {tr('from_phone')}
+            </span>
             <br />
           </>
         )}
         {image && <img class="bubble-image" src={image} alt="" />}
         {message.attach_name && (
           <>
-            <span class="attach-chip">📎 {message.attach_name}</span>
+            <span class="attach-chip">
+              <Icon name="library" size={13} /> {message.attach_name}
+            </span>
             <br />
           </>
         )}
@@ -130,7 +134,7 @@ function WebSources({ entry }: { entry: ToolEntry }) {
     return (
       <div class="web-sources">
         <div class="web-head">
-          🔎 {tr('sources_label')} ({results.length})
+          <Icon name="globe" size={14} /> {tr('sources_label')} ({results.length})
         </div>
         {results.slice(0, 8).map((r, k) => {
           const url = typeof r.url === 'string' ? r.url : '';
@@ -150,7 +154,9 @@ function WebSources({ entry }: { entry: ToolEntry }) {
   if (typeof data.url !== 'string') return null;
   return (
     <div class="web-sources">
-      <div class="web-head">📄 {tr('page_read_label')}</div>
+      <div class="web-head">
+        <Icon name="library" size={14} /> {tr('page_read_label')}
+      </div>
       <a href={data.url} target="_blank" rel="noopener noreferrer">
         {typeof data.title === 'string' && data.title ? data.title : data.url}
       </a>
@@ -173,7 +179,7 @@ function ToolBlock({ entry, index, k, open, lang }: { entry: ToolEntry; index: n
           {open ? '▾' : '▸'}
         </span>
         <span class="tool-icon" aria-hidden="true">
-          {display.icon}
+          <Icon name={display.icon} size={15} />
         </span>
         <span class="tool-label">{label}</span>
         <code class="tool-name">{entry.tool || '?'}</code>
@@ -210,7 +216,7 @@ function PlanCard({ items, done, index }: { items: string[]; done: Record<number
   return (
     <div class="plan-card">
       <div class="plan-head">
-        📋 {tr('plan_title')}{' '}
+        ☑ {tr('plan_title')}{' '}
         <span class="plan-count">
           {ticked}/{items.length}
         </span>
@@ -282,7 +288,7 @@ function ArtifactCard({ artifact, index, k }: { artifact: ArtifactRecord; index:
       return (
         <div class="artifact-card media music">
           <span class="music-icon" aria-hidden="true">
-            🎵
+            <Icon name="play" size={20} />
           </span>
           <audio src={url} controls preload="metadata" />
           {expand}
@@ -323,7 +329,11 @@ export const AssistantBody = pure(function AssistantBody({
   const tools = m.agent_tools ?? [];
   return (
     <div class="assistant-body" data-i={index}>
-      {m._fromPhone && <div class="phone-tag">📱 {tr('from_phone')}</div>}
+      {m._fromPhone && (
+        <div class="phone-tag">
+          <Icon name="remote" size={13} /> {tr('from_phone')}
+        </div>
+      )}
       {(m.thinking ?? '').trim() !== '' && (
         <div class="thinking">
           <button type="button" class="think-toggle" data-act="think" data-i={index} aria-expanded={!!m._thinkOpen}>
