@@ -81,6 +81,8 @@ export interface HarnessOptions {
   service?: RunningService;
   /** Window size to emulate, for screenshots. */
   viewport?: { width: number; height: number };
+  /** More environment for the host (time-outs shortened for a test). */
+  env?: Record<string, string>;
 }
 
 async function attach(app: Application): Promise<{ driver: Browser; page: Page }> {
@@ -109,7 +111,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       dataDir: path.join(dir, 'data'),
       version: '1.9.0',
       argv: [],
-      env: { TALVO_TEST: '1', TALVO_TEST_PORT: String(await freePort()), TALVO_DEFAULT_SERVER: service.url },
+      env: { ...options.env, TALVO_TEST: '1', TALVO_TEST_PORT: String(await freePort()), TALVO_DEFAULT_SERVER: service.url },
       pageRoot,
       browserPath: browserPath!,
       headless: true,

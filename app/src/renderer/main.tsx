@@ -9,6 +9,7 @@ import './styles/call.css';
 import './styles/views.css';
 import './styles/markdown.css';
 import { boot } from './app.js';
+import { installArtifacts } from './artifacts/install.js';
 import { installBridge } from './bridge-client.js';
 import { AuthScreen } from './components/auth-screen.js';
 import { ContextMenu, installContextMenu } from './components/context-menu.js';
@@ -24,9 +25,12 @@ import { CallOverlay } from './voice/call-overlay.js';
 import { pageCall } from './voice/page-call.js';
 import { wireUpdates } from './profile/update-prompts.js';
 import { watchTasks } from './settings/settings-view.js';
+import { useStore } from './state.js';
 
 /** The whole window, back to front. */
 function Root() {
+  // Reading the language here redraws the whole tree on a switch, so every `tr` in it follows.
+  useStore((state) => state.lang);
   return (
     <div class="window">
       <TitleBar />
@@ -48,6 +52,7 @@ watchTasks();
 wireUpdates();
 installPageLinkGuard();
 installConversations();
+installArtifacts();
 installPermissions();
 bridge.onDialogRequest((request) => askPath(request));
 render(<Root />, document.getElementById('app')!);

@@ -8,6 +8,7 @@ import { shell } from '../ui-state.js';
 import { shellLabel } from './shell-labels.js';
 import { BrandLogo } from './title-bar.js';
 import { Icon } from './ui.js';
+import { ArtifactPanel } from '../artifacts/artifact-panel.js';
 import { ProfileView } from '../profile/profile-view.js';
 import { deviceState, type DeviceRecord } from '../remote/device-state.js';
 import { RemoteView } from '../remote/remote-view.js';
@@ -19,7 +20,7 @@ function SideItem(props: { view?: ViewName; icon: string; textKey: TextKey; onCl
   return (
     <button type="button" id={props.id} class={`side-item${props.active ? ' active' : ''}`} aria-current={props.active ? 'page' : undefined} title={props.title} onClick={props.onClick}>
       <Icon name={props.icon} />
-      <span class="side-label" data-i18n={props.textKey}>
+      <span class="side-label">
         {tr(props.textKey)}
       </span>
       {props.children}
@@ -68,7 +69,7 @@ export function MainScreen() {
         <SettingsView hidden={view !== 'settings'} />
         <ProfileView hidden={view !== 'profile'} />
       </main>
-      <aside id="artifact-panel" class="artifact-panel" hidden />
+      <ArtifactPanel />
     </section>
   );
 }

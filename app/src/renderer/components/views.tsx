@@ -2,6 +2,7 @@
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { showView } from '../app.js';
+import { LibraryContent } from '../library/library-view.js';
 import { tr, type TextKey } from '../i18n.js';
 import { AccessChip } from '../permissions/access-chip.js';
 import { useStore } from '../state.js';
@@ -16,7 +17,7 @@ function ViewHeader({ titleKey }: { titleKey: TextKey }) {
       <button type="button" class="btn btn-icon view-back" aria-label={shellLabel('back', lang)} title={shellLabel('back', lang)} onClick={() => showView('chat')}>
         <Icon name="back" />
       </button>
-      <h1 class="view-title" data-i18n={titleKey}>
+      <h1 class="view-title">
         {tr(titleKey)}
       </h1>
     </header>
@@ -71,7 +72,6 @@ export function ChatView({ hidden }: { hidden: boolean }) {
           spellcheck={false}
           aria-label={tr('placeholder')}
           placeholder={tr('placeholder')}
-          data-i18n-placeholder="placeholder"
           value={draft}
           onInput={(e) => setDraft((e.currentTarget as HTMLTextAreaElement).value)}
         />
@@ -88,5 +88,9 @@ export function ChatView({ hidden }: { hidden: boolean }) {
 
 /** The library view; its content is loaded when it is shown. */
 export function LibraryView({ hidden }: { hidden: boolean }) {
-  return <View name="library" hidden={hidden} titleKey="my_creations" />;
+  return (
+    <View name="library" hidden={hidden} titleKey="my_creations">
+      <LibraryContent hidden={hidden} />
+    </View>
+  );
 }
