@@ -214,7 +214,7 @@ describe.skipIf(!browserPath)('the settings and account views in the window', ()
     await shot('update-prompt');
     await page.evaluate(() => {
       (window as any).__percents = [];
-      window.talvo.onUpdateProgress((p) => (window as any).__percents.push(p.percent));
+      (window as any).talvo.onUpdateProgress((p: { percent: number }) => (window as any).__percents.push(p.percent));
     });
     await page.click('.modal-confirm');
     await page.waitForSelector('#update-install', { timeout: 60000 });
