@@ -27,7 +27,23 @@ describe.skipIf(!browserPath)('the settings and account views in the window', ()
     });
     return res.json() as Promise<any>;
   };
-  const toast = () => h.page.locator('.toast').last().textContent();
+  // Toasts go after a few seconds; a busy machine may read them late, so the page records each one.
+  const recordToasts = () =>
+    h.page.evaluate(() => {
+      const seen: string[] = ((window as any).__toasts = []);
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.toast')) if (seen.at(-1) !== el.textContent) seen.push(el.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+  const toast = async () => {
+    let last = '';
+    await until(async () => {
+      last = ((await h.page.evaluate(() => (window as any).__toasts as string[])) ?? []).at(-1) ?? '';
+      return last !== '';
+    });
+    return last;
+  };
+  const clearToasts = () => h.page.evaluate(() => ((window as any).__toasts.length = 0));
   const until = async (check: () => Promise<boolean>, ms = 30000) => {
     const end = Date.now() + ms;
     while (!(await check())) {
@@ -48,6 +64,7 @@ describe.skipIf(!browserPath)('the settings and account views in the window', ()
     folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-views-')));
     await control(h.service, '/__test/account', { email: DEMO.email, balance: 123 });
     await signInThroughForm(h.page);
+    await recordToasts();
     const login = await (await fetch(`${h.service.url}/api/app/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })).json();
     token = (login as { token: string }).token;
   }, 90000);
@@ -68,6 +85,7 @@ describe.skipIf(!browserPath)('the settings and account views in the window', ()
     expect((await hostState(h.app)).workingFolder).toBe(folder);
 
     await page.click('#task-add');
+    await clearToasts();
     await page.click('#task-save');
     expect(await toast()).toBe('Nom et prompt requis.');
     expect(await page.isVisible('#task-name-error')).toBe(true);
@@ -86,6 +104,7 @@ describe.skipIf(!browserPath)('the settings and account views in the window', ()
     expect(await page.textContent('.task-row .task-meta')).toContain(`Chaque jour à 09:00 · ${folder}`);
     expect(await page.textContent('.task-row .task-runs')).toContain('Jamais exécutée');
 
+    await clearToasts();
     await page.click('.task-row .task-run');
     expect(await toast()).toBe('Tâche lancée…');
     await page.waitForFunction(() => /✓|⚠/.test(document.querySelector('.task-row .task-runs')?.textContent ?? ''), undefined, { timeout: 90000 });
@@ -153,6 +172,7 @@ describe.skipIf(!browserPath)('the settings and account views in the window', ()
     await page.waitForSelector('#rdevice-name');
     expect(await page.textContent('#phone-url')).toBe(`${h.service.url}/companion`);
     expect(await page.locator('.qr-code path').getAttribute('d')).toMatch(/^M\d+ \d+h1v1h-1z/);
+    await clearToasts();
     await page.fill('#rdevice-name', 'Poste de Lyon');
     await page.press('#rdevice-name', 'Enter');
     await until(async () => (await page.textContent('#remote-name')) === 'Poste de Lyon');
