@@ -1,4 +1,5 @@
 import type { Settings } from '../shared/settings.js';
+import type { RunCheckpoint } from './checkpoints.js';
 import type {
   AgentEvent,
   Artifact,
@@ -82,6 +83,8 @@ export interface ToolRunContext {
   signal?: AbortSignal;
   /** Forwards heartbeat events ("tool_progress"). */
   progress: (event: AgentEvent) => void;
+  /** Keeps what the run changes so it can be undone; tools call it before changing a file. */
+  checkpoint?: Pick<RunCheckpoint, 'before' | 'ranCommand'>;
 }
 
 /** Runs one tool; the result is a text or a record that the loop serialises. */

@@ -11,6 +11,8 @@ import type {
 import type { BridgeEvents, EventName } from '../shared/bridge-contract.js';
 import type { Settings } from '../shared/settings.js';
 import type { Engine, EngineContext } from '../agent/types.js';
+import { createCheckpointStore } from '../agent/checkpoints.js';
+import type { UndoOutcome, UndoPlan } from '../shared/undo-types.js';
 import type { StallWatchdog, StallWatchdogOptions } from '../agent/watchdog.js';
 import { createStallWatchdog as defaultStallWatchdog, stallTiming as defaultStallTiming } from '../agent/watchdog.js';
 import type { StreamCounter } from './stream-ids.js';
@@ -103,6 +105,8 @@ export interface AgentHost {
   agentAddAllowedFolder(target: unknown): FolderAnswer | { ok: false; error: string };
   agentRemoveAllowedFolder(target: unknown): FolderAnswer;
   agentRemoveWriteAlways(target: unknown): FolderAnswer;
+  agentUndoPreview(checkpointId: unknown): Promise<UndoPlan>;
+  agentUndo(checkpointId: unknown, overwrite: unknown): Promise<UndoOutcome>;
 }
 
 /** `TALVO_PERM_TIMEOUT_MS` as a number when it is above 0. */
@@ -141,6 +145,13 @@ export function createAgentHost(deps: AgentHostDeps): AgentHost {
   const pendingPerms = new Map<string, PendingPermission>();
   let permissionCounter = 0;
   let engine: Engine | null = null;
+  // The checkpoints of every engine of this data folder (interactive, remote and scheduled runs alike).
+  const checkpoints = createCheckpointStore({ dataDir: deps.services.userData });
+  const undoSettings = () => ({
+    workingFolder: deps.store.workingFolder,
+    allowedFolders: deps.store.allowedFolders,
+    accessMode: deps.store.accessMode,
+  });
 
   function send<K extends EventName>(event: K, payload: BridgeEvents[K]): void {
     if (!deps.hasWindow()) return;
@@ -417,5 +428,9 @@ export function createAgentHost(deps: AgentHostDeps): AgentHost {
     agentRemoveAllowedFolder: (target) => removeExact('allowedFolders', target),
 
     agentRemoveWriteAlways: (target) => removeExact('writeAlways', target),
+
+    agentUndoPreview: (checkpointId) => checkpoints.preview(checkpointId, undoSettings()),
+
+    agentUndo: (checkpointId, overwrite) => checkpoints.undo(checkpointId, overwrite, undoSettings()),
   };
 }

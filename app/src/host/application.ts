@@ -289,6 +289,8 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     agentRemoveAllowedFolder: (p) => agentHost.agentRemoveAllowedFolder(p),
     agentRemoveWriteAlways: (p) => agentHost.agentRemoveWriteAlways(p),
     agentPermissionResponse: (id, decision) => agentHost.agentPermissionResponse(id, decision),
+    agentUndoPreview: (id) => agentHost.agentUndoPreview(id),
+    agentUndo: (id, overwrite) => agentHost.agentUndo(id, overwrite),
     skillsStatus: () => skills.skillsStatus(),
     skillsList: () => skills.skillsList(),
     skillsMine: () => skills.skillsMine() as { skills: Record<string, unknown>[] },

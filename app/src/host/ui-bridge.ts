@@ -51,6 +51,8 @@ const ARG_KINDS: { [K in OperationName]: ArgKind[] } = {
   agentRemoveAllowedFolder: ['string'],
   agentRemoveWriteAlways: ['string'],
   agentPermissionResponse: ['string', 'any'],
+  agentUndoPreview: ['string'],
+  agentUndo: ['string', 'any'],
   tasksList: [],
   tasksAdd: ['object'],
   tasksToggle: ['string', 'boolean'],

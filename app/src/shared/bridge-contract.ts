@@ -9,6 +9,7 @@ import type {
   ConversationSummary,
   PermissionRequest,
 } from './agent-types.js';
+import type { UndoOutcome, UndoPlan } from './undo-types.js';
 
 /** A service failure passed through to the page. */
 export interface ServiceError {
@@ -146,6 +147,10 @@ export interface BridgeOperations {
   agentRemoveAllowedFolder: [[path: string], { ok: true; folders: string[] }];
   agentRemoveWriteAlways: [[path: string], { ok: true; folders: string[] }];
   agentPermissionResponse: [[permissionId: string, decision: string], { ok: boolean }];
+  /** What undoing a run's file changes would restore, remove, or keep as conflicting. */
+  agentUndoPreview: [[checkpointId: string], UndoPlan];
+  /** Undoes a run's file changes; conflicting files are overwritten only when listed in `overwrite`. */
+  agentUndo: [[checkpointId: string, overwrite?: string[]], UndoOutcome];
   tasksList: [[], ScheduledTaskRecord[]];
   tasksAdd: [[task: TaskInput], { ok: true; task: ScheduledTaskRecord } | { ok: false; error: string }];
   tasksToggle: [[taskId: string, paused: boolean], { ok: boolean; task?: ScheduledTaskRecord }];
@@ -205,7 +210,7 @@ export const OPERATION_NAMES = [
   'updateDismiss', 'updateDownload', 'updateCancel', 'updateInstall', 'agentSend', 'agentStop',
   'agentConversations', 'agentMessages', 'agentDeleteConversation', 'agentMemoryGet', 'agentMemoryClear',
   'agentOpenPath', 'agentPickFolder', 'agentSetWorkingFolder', 'agentAddAllowedFolder', 'agentRemoveAllowedFolder',
-  'agentRemoveWriteAlways', 'agentPermissionResponse', 'tasksList', 'tasksAdd', 'tasksToggle', 'tasksDelete',
+  'agentRemoveWriteAlways', 'agentPermissionResponse', 'agentUndoPreview', 'agentUndo', 'tasksList', 'tasksAdd', 'tasksToggle', 'tasksDelete',
   'tasksRun', 'skillsStatus', 'skillsList', 'skillsMine', 'deviceGet', 'deviceSetName', 'deviceSetRemote',
   'deviceSyncNow', 'dialogAnswer', 'winMinimize', 'winMaximize', 'winClose',
 ] as const satisfies readonly OperationName[];

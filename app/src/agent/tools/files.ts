@@ -304,23 +304,25 @@ export function createFileTools(context: EngineContext, gate: Gate): ToolTable {
       return result;
     },
 
-    async write_file(args, askPermission) {
+    async write_file(args, askPermission, run) {
       const content = asText(args.content);
       const target = gate.resolveToolPath(args.path);
       const refusal = await gate.gatePath(target, 'write_file', { path: args.path, content }, askPermission, { forWrite: true });
       if (refusal !== null) return refusal;
+      await run?.checkpoint?.before(target);
       await fsp.mkdir(path.dirname(target), { recursive: true });
       cache.drop(target);
       await writeRegular(target, content, WRITE_FLAGS);
       return { ok: true, path: target, bytes: Buffer.byteLength(content, 'utf8') };
     },
 
-    async append_file(args, askPermission) {
+    async append_file(args, askPermission, run) {
       const content = asText(args.content);
       if (content === '') return 'append_file needs non-empty content.';
       const target = gate.resolveToolPath(args.path);
       const refusal = await gate.gatePath(target, 'append_file', { path: args.path, content }, askPermission, { forWrite: true });
       if (refusal !== null) return refusal;
+      await run?.checkpoint?.before(target);
       await fsp.mkdir(path.dirname(target), { recursive: true });
       const existed = (await pathKind(target)) === 'present';
       cache.drop(target);
@@ -337,7 +339,7 @@ export function createFileTools(context: EngineContext, gate: Gate): ToolTable {
       };
     },
 
-    async edit_file(args, askPermission) {
+    async edit_file(args, askPermission, run) {
       const oldText = asText(args.old_string);
       const newText = asText(args.new_string);
       if (oldText === '') return 'old_string is required (non-empty).';
@@ -368,6 +370,7 @@ export function createFileTools(context: EngineContext, gate: Gate): ToolTable {
         const at = text.indexOf(oldText);
         updated = text.slice(0, at) + newText + text.slice(at + oldText.length);
       }
+      await run?.checkpoint?.before(target);
       cache.drop(target);
       await writeRegular(target, updated, WRITE_FLAGS);
       return { ok: true, path: target, replacements: replaceAll ? count : 1, bytes: Buffer.byteLength(updated, 'utf8') };
