@@ -111,7 +111,8 @@ describe.skipIf(!browserPath)('the bridge between the real page client and the h
         permission: await t.agentPermissionResponse('p999', 'allow'),
       };
     });
-    expect(answers.badArg).toMatchObject({ ok: false });
+    // A lookup fails as its empty list, the one shape its callers read.
+    expect(answers.badArg).toEqual([]);
     expect(answers.badToggle).toMatchObject({ ok: false });
     expect(answers.tasks).toEqual([]);
     expect(answers.stop).toEqual({ ok: true });

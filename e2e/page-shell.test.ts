@@ -88,7 +88,7 @@ describe.skipIf(!browserPath)('the page from a fresh start: sign-in, main screen
     await page.fill('#auth-email', 'not an address');
     await page.fill('#auth-password', 'x');
     await page.click('#auth-submit');
-    await expect.poll(() => text(page, '#auth-message')).toBe('A valid e-mail address is required');
+    await expect.poll(() => text(page, '#auth-message')).toBe('Une adresse e-mail valide est requise');
     expect(await page.getAttribute('#auth-message', 'class')).toContain('error');
   });
 
@@ -119,7 +119,7 @@ describe.skipIf(!browserPath)('the page from a fresh start: sign-in, main screen
   it('shows the service\u2019s refusal in the message line and keeps the form filled', async () => {
     await page.fill('#auth-password', 'wrong password');
     await page.press('#auth-password', 'Enter');
-    await expect.poll(() => text(page, '#auth-message')).toBe('Invalid e-mail or password');
+    await expect.poll(() => text(page, '#auth-message')).toBe('E-mail ou mot de passe incorrect');
     expect(await page.inputValue('#auth-email')).toBe('ada@example.com');
     expect(await page.isEnabled('#auth-submit')).toBe(true);
     expect(await visible(page, '#screen-auth')).toBe(true);

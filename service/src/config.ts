@@ -54,11 +54,20 @@ export interface ServiceConfig {
   voice: { url: string; apiKey: string; apiSecret: string } | null;
   costs: { image: number; video: number; music: number; web: number; optimize: number };
   limits: { json: number; llm: number; upload: number; deviceUpload: number; stt: number; optimize: number };
+  /**
+   * Connection guards. A request head must arrive within `headersTimeoutMs` and the whole request (an upload's
+   * body included) within `requestTimeoutMs`; a body that sends nothing for `bodyIdleMs` is dropped. At most
+   * `waitingConnections` connections may wait for their request head at once: the longest waiting one is closed
+   * for a new one, so half-sent requests can never use up the descriptors. Answers (event streams, downloads)
+   * are not timed.
+   */
+  http: { headersTimeoutMs: number; requestTimeoutMs: number; bodyIdleMs: number; waitingConnections: number };
 }
 
 /** Overrides of the configuration; limits and costs may be given in part. */
-export type ConfigOverrides = Partial<Omit<ServiceConfig, 'limits' | 'costs'>> & {
+export type ConfigOverrides = Partial<Omit<ServiceConfig, 'limits' | 'costs' | 'http'>> & {
   limits?: Partial<ServiceConfig['limits']>;
+  http?: Partial<ServiceConfig['http']>;
   costs?: Partial<ServiceConfig['costs']>;
 };
 
@@ -161,6 +170,14 @@ export function loadConfig(env: NodeJS.ProcessEnv, overrides: ConfigOverrides = 
       : null,
     costs: { image: 4, video: 20, music: 10, web: 1, optimize: 1 },
     limits: { json: 2 * MB, llm: 64 * MB, upload: 50 * MB, deviceUpload: 200 * MB, stt: 25 * MB, optimize: 50 * MB },
+    http: { headersTimeoutMs: 20_000, requestTimeoutMs: 30 * 60_000, bodyIdleMs: 60_000, waitingConnections: 256 },
   };
-  return { ...base, ...overrides, dataDir, limits: { ...base.limits, ...(overrides.limits ?? {}) }, costs: { ...base.costs, ...(overrides.costs ?? {}) } };
+  return {
+    ...base,
+    ...overrides,
+    dataDir,
+    limits: { ...base.limits, ...(overrides.limits ?? {}) },
+    costs: { ...base.costs, ...(overrides.costs ?? {}) },
+    http: { ...base.http, ...(overrides.http ?? {}) },
+  };
 }

@@ -95,13 +95,13 @@ export function createServiceContext(deps: ContextDeps): ServiceContext {
       return user;
     },
     async readJson(r, limit) {
-      const body = await readJsonObject(r.req, limit ?? deps.config.limits.json);
+      const body = await readJsonObject(r.req, limit ?? deps.config.limits.json, deps.config.http.bodyIdleMs);
       const entry = entries.get(r.req);
       if (entry) entry.body = redactSecrets(body);
       return body;
     },
     async readMultipart(r, limit) {
-      const body = await readMultipart(r.req, limit);
+      const body = await readMultipart(r.req, limit, deps.config.http.bodyIdleMs);
       const entry = entries.get(r.req);
       if (entry) {
         entry.body = {

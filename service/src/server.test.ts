@@ -72,7 +72,7 @@ describe('start-up', () => {
     const service = await startService({ port: 0, dataDir: tempDir(), env: {}, log: () => {} });
     try {
       const raw = await new Promise<string>((resolve, reject) => {
-        const socket = net.connect(service.port, '127.0.0.1', () => socket.write('GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n'));
+        const socket = net.connect(service.port, '127.0.0.1', () => socket.write('GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Language: en\r\nConnection: close\r\n\r\n'));
         let text = '';
         socket.on('data', (chunk) => (text += chunk));
         socket.on('end', () => resolve(text));

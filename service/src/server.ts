@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { loadConfig, type ConfigOverrides } from './config.js';
 import { openDatabase } from './db/database.js';
@@ -51,6 +51,34 @@ export function controlAllowed(remote: string | undefined, host: string | undefi
   return name === '127.0.0.1' || name === 'localhost' || name === '::1';
 }
 
+/**
+ * Keeps at most `max` connections waiting for a request head (new ones, and kept-alive ones between requests).
+ * Past that, the one that has waited longest is closed: a client trickling its head a byte at a time loses its
+ * place to one that sends a whole request, and a thousand of them cannot use up the process's descriptors.
+ */
+export function limitWaitingConnections(server: http.Server, max: number): void {
+  const waiting = new Set<Socket>();
+  const wait = (socket: Socket) => {
+    waiting.delete(socket);
+    waiting.add(socket);
+    while (waiting.size > max) {
+      const oldest = waiting.values().next().value as Socket;
+      waiting.delete(oldest);
+      oldest.destroy();
+    }
+  };
+  server.on('connection', (socket: Socket) => {
+    socket.once('close', () => waiting.delete(socket));
+    wait(socket);
+  });
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    waiting.delete(req.socket);
+    res.once('finish', () => {
+      if (!req.socket.destroyed && res.shouldKeepAlive) wait(req.socket);
+    });
+  });
+}
+
 /** Creates the demo account on first start and prints how to sign in with it. */
 export async function ensureDemoAccount(service: ServiceContext): Promise<void> {
   const { demoEmail, demoName, demoPassword, startingCredits } = service.config;
@@ -93,7 +121,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const router = createRouter(tables.flat());
   const controlRouter = config.testControl ? createRouter(testControlRoutes) : null;
 
-  const server = http.createServer({ keepAlive: true, requestTimeout: 0 }, (req, res) => {
+  const limits = config.http;
+  const server = http.createServer({
+    keepAlive: true,
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+    // Expired heads are looked for this often; the default half minute would let them pile up.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+  }, (req, res) => {
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -128,9 +163,15 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     service.track(req, url);
     void router.dispatch(req, res, service, onError, url);
   });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-type: application/json\r\n\r\n{"error":"Bad request"}');
-    else socket.destroy();
+  limitWaitingConnections(server, limits.waitingConnections);
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) return void socket.destroy();
+    const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    const status = timedOut ? '408 Request Timeout' : '400 Bad Request';
+    const body = JSON.stringify({ error: timedOut ? 'Request timed out' : 'Bad request' });
+    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`);
+    // A client that never reads or closes its side must not keep the descriptor.
+    setTimeout(() => socket.destroy(), 1000).unref();
   });
 
   try {

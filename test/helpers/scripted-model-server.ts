@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { isPreparedJsonBody, type ApiFetch } from '../../app/src/agent/types.js';
+import { isPreparedJsonBody, type ApiFetch } from '../../app/src/shared/api-fetch.js';
 
 /** A tool call the scripted model returns: `args` as a record is sent as its JSON text, as a text it is sent verbatim (use that for broken JSON). */
 export interface ScriptedToolCall {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { UndoFile, UndoOutcome, UndoPlan, UndoSkipped } from '../shared/undo-types.js';
-import { readJsonFile, writeFileAtomic } from './conversations.js';
+import { readJsonFile, writeFileAtomic } from '../lib/atomic-file.js';
 import { canonicalize, classifyPath, systemPathPlatform, type ClassifySettings, type PathPlatform } from './paths.js';
 
 /** Folder of the data folder that holds one sub-folder per checkpoint. */

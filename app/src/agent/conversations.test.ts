@@ -9,7 +9,8 @@ import {
   startScriptedModelServer,
   type ScriptedModelServer,
 } from '../../../test/helpers/scripted-model-server.js';
-import { CONVERSATIONS_FILE, MEMORY_FILE, createConversationStore, mergeConversation, writeFileAtomic } from './conversations.js';
+import { writeFileAtomic } from '../lib/atomic-file.js';
+import { CONVERSATIONS_FILE, MEMORY_FILE, createConversationStore, mergeConversation } from './conversations.js';
 import { createEngine } from './engine.js';
 import type { Engine } from './types.js';
 

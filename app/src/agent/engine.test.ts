@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentEvent, AgentConversation, ConversationMessage, ToolLogEntry } from '../shared/agent-types.js';
+import type { AgentEvent, AgentConversation, ConversationMessage, PermissionAsk, ToolLogEntry } from '../shared/agent-types.js';
 import type { Settings } from '../shared/settings.js';
 import { testEngineContext, testSettings } from '../../../test/helpers/fixtures.js';
 import {
@@ -39,7 +39,8 @@ import {
 import { NoWorkingFolderError } from './errors.js';
 import { systemPrompt } from './system-prompt.js';
 import { TOOL_DEFS } from './tool-defs.js';
-import { isPreparedJsonBody, type ApiFetch, type AskPermission, type Clock, type EngineContext, type ToolTable } from './types.js';
+import { type AskPermission, type Clock, type EngineContext, type ToolExecutor, type ToolTable } from './types.js';
+import { isPreparedJsonBody, type ApiFetch } from '../shared/api-fetch.js';
 
 vi.mock('./system-prompt.js', async (importOriginal) => {
   const original = await importOriginal<typeof import('./system-prompt.js')>();
@@ -80,8 +81,14 @@ function fakeTools(extra: ToolTable = {}): ToolTable {
   return {
     echo: async (args) => `echo:${JSON.stringify(args)}`,
     big: async () => 'x'.repeat(600000),
-    blocked: async () => 'BLOCKED: the path lies in a protected location',
-    denied: async () => 'User DENIED the action',
+    blocked: async (_args, ask) => {
+      ask.refused?.('blocked');
+      return 'BLOCKED: the path lies in a protected location';
+    },
+    denied: async (_args, ask) => {
+      ask.refused?.('denied');
+      return 'User DENIED the action';
+    },
     artifact: async () => ({ ok: true, artifact: { type: 'local_document', path: '/work/report.pdf', title: 'Report' } }),
     artifact_no_path: async () => ({ ok: true, artifact: { type: 'image', url: '/app/media/7' } }),
     throws: async () => {
@@ -102,6 +109,7 @@ function fakeTools(extra: ToolTable = {}): ToolTable {
     },
     ask: async (args, askPermission) => {
       const decision = await askPermission({ tool: 'ask', args, outside: false, canAlways: false });
+      if (decision === 'timeout' || decision === 'deny') askPermission.refused?.(decision === 'deny' ? 'denied' : 'timeout');
       if (decision === 'timeout') return 'PERMISSION_TIMEOUT — the user did not answer';
       return decision === 'deny' ? 'User DENIED ask' : `allowed:${decision}`;
     },
@@ -149,6 +157,7 @@ interface RunOptions {
   askPermission?: AskPermission;
   signal?: AbortSignal;
   onEvent?: (event: AgentEvent) => void;
+  modelSilenceMs?: number;
 }
 
 function createFixture(options: FixtureOptions = {}) {
@@ -184,6 +193,7 @@ function createFixture(options: FixtureOptions = {}) {
       },
       askPermission: runOptions.askPermission ?? (async () => 'allow'),
       signal: runOptions.signal,
+      modelSilenceMs: runOptions.modelSilenceMs,
     });
     return events;
   }
@@ -581,6 +591,22 @@ describe('run: start and preconditions', () => {
     expect(conversation.messages.map((m) => m.content)).toEqual(['first question', 'first answer', 'second question', 'second answer']);
   });
 
+  it('keeps both runs\' messages when two runs on one conversation overlap, whichever finishes last', async () => {
+    const f = createFixture();
+    server.queue({ content: 'base answer' });
+    const id = doneOf(await f.run('base question')).conversation_id;
+    server.queue({ content: 'slow answer', delayMs: 400 }, { content: 'quick answer' });
+    const slow = f.run('from the window', { convId: id });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const quick = await f.run('from the phone', { convId: id });
+    expect(doneOf(quick).content).toBe('quick answer');
+    expect(doneOf(await slow).content).toBe('slow answer');
+    const [conversation] = f.onDisk();
+    expect(conversation.messages.map((m) => m.content)).toEqual([
+      'base question', 'base answer', 'from the phone', 'quick answer', 'from the window', 'slow answer',
+    ]);
+  });
+
   it('starts a new conversation for an id that is not on disk', async () => {
     const f = createFixture();
     server.queue({ content: 'ok' });
@@ -614,7 +640,7 @@ describe('run: tools', () => {
     expect(eventsOf(events, 'tool_start').map((e) => e.tool)).toEqual(calls.map((c) => c.name));
     expect(eventsOf(events, 'tool_start')[0].args).toEqual({ path: 'notes.txt', n: 1 });
     expect(eventsOf(events, 'tool_start')[12].args).toEqual({});
-    expect(events).toContainEqual({ type: 'tool_progress', tool: 'progress', elapsed_s: 15 });
+    expect(events).toContainEqual({ type: 'tool_progress', tool: 'progress', elapsed_s: 15, call_id: 'c10' });
     expect(eventsOf(events, 'credits').map((e) => e.credits)).toEqual([2, 3, 1]);
 
     const byTool = (i: number) => done.tool_log[i];
@@ -640,7 +666,7 @@ describe('run: tools', () => {
     expect(done.charged).toBe(6);
 
     const toolDone = eventsOf(events, 'tool_done');
-    expect(toolDone[0]).toEqual({ type: 'tool_done', tool: 'echo', ok: true, result: 'echo:{"path":"notes.txt","n":1}', artifact: null, path: 'notes.txt' });
+    expect(toolDone[0]).toEqual({ type: 'tool_done', tool: 'echo', call_id: 'c0', ok: true, result: 'echo:{"path":"notes.txt","n":1}', artifact: null, path: 'notes.txt' });
     expect(toolDone[6].artifact).toEqual({ type: 'local_document', path: '/work/report.pdf', title: 'Report' });
     expect(toolDone[8].resultFull).toHaveLength(12000);
     expect(toolDone[11].result).toBe('x'.repeat(300) + '…');
@@ -658,6 +684,53 @@ describe('run: tools', () => {
     const saved = last(f.onDisk()[0].messages);
     expect(saved).toMatchObject({ role: 'assistant', content: 'All done.', charged: 6, limit_reached: false });
     expect(saved.tool_log).toHaveLength(calls.length);
+  });
+
+  it('tags each step, its progress and its prompt with the call id, so two runs of one tool stay apart', async () => {
+    const f = createFixture();
+    server.queue(
+      {
+        toolCalls: [
+          { name: 'ask', id: 'k1', args: { path: 'a.txt' } },
+          { name: 'ask', id: 'k2', args: { path: 'b.txt' } },
+          { name: 'progress', id: 'k3', args: {} },
+          { name: 'echo', id: '', args: {} },
+        ],
+      },
+      { content: 'ok' },
+    );
+    const asked: PermissionAsk[] = [];
+    const events = await f.run('x', {
+      askPermission: async (request) => {
+        asked.push(request);
+        return request.args.path === 'a.txt' ? 'allow' : 'deny';
+      },
+    });
+    expect(asked.map((request) => request.call_id)).toEqual(['k1', 'k2']);
+    expect(eventsOf(events, 'tool_start').map((e) => e.call_id)).toEqual(['k1', 'k2', 'k3', undefined]);
+    expect(eventsOf(events, 'tool_progress')).toEqual([{ type: 'tool_progress', tool: 'progress', elapsed_s: 15, call_id: 'k3' }]);
+    expect(eventsOf(events, 'tool_done').map((e) => [e.call_id, e.ok])).toEqual([['k1', true], ['k2', false], ['k3', true], [undefined, true]]);
+    // A call without an id carries no empty one for the page to match on.
+    expect(eventsOf(events, 'tool_done')[3]).not.toHaveProperty('call_id');
+  });
+
+  it('judges a step by what its gate reported, never by how its result text begins', async () => {
+    // Text a tool hands back (a file, a web page) is outside input and may imitate a refusal.
+    const quoting = (text: string): ToolExecutor => async () => text;
+    const f = createFixture({
+      tools: fakeTools({
+        says_timeout: quoting('PERMISSION_TIMEOUT — copied from a web page'),
+        says_blocked: quoting('BLOCKED — copied from a file'),
+        says_denied: quoting('User DENIED — copied from a file'),
+      }),
+    });
+    server.queue({ toolCalls: [{ name: 'says_timeout' }, { name: 'says_blocked' }, { name: 'says_denied' }] }, { content: 'carried on' });
+    const events = await f.run('x');
+    expect(events).not.toContainEqual({ type: 'permission_timeout' });
+    const done = doneOf(events);
+    expect(done.content).toBe('carried on');
+    expect(done.tool_log.map((entry) => entry.ok)).toEqual([true, true, true]);
+    expect(server.llmBodies()).toHaveLength(2);
   });
 
   it('ignores tool calls without a function name', async () => {
@@ -683,7 +756,7 @@ describe('run: tools', () => {
     late('allow');
     expect(types(events).slice(-4)).toEqual(['tool_start', 'permission_timeout', 'tool_done', 'done']);
     expect(eventsOf(events, 'tool_start')).toHaveLength(2);
-    expect(eventsOf(events, 'tool_done')[1]).toEqual({ type: 'tool_done', tool: 'ask', ok: false, result: 'PERMISSION_TIMEOUT — the user did not answer' });
+    expect(eventsOf(events, 'tool_done')[1]).toEqual({ type: 'tool_done', tool: 'ask', call_id: 'call_2', ok: false, result: 'PERMISSION_TIMEOUT — the user did not answer' });
     const done = doneOf(events);
     expect(done).toMatchObject({ content: TIMEOUT_EN, charged: 1, limit_reached: false });
     expect(done.tool_log[1]).toEqual({ tool: 'ask', args: '{"path":"a.txt"}', ok: false, result: 'PERMISSION_TIMEOUT — the user did not answer' });
@@ -970,13 +1043,48 @@ describe('run: model call failures and retries', () => {
     expect(last(f.onDisk()[0].messages)).toEqual({ role: 'assistant', content: '', at: expect.any(String), error: true });
   });
 
-  it('reports a 2xx body that is not JSON as "internal"', async () => {
-    const f = createFixture();
-    server.queue({ raw: 'this is not json' });
+  it.each([
+    ['a proxy\'s HTML page', '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>', 'en', 'The service sent an unreadable answer'],
+    ['a body cut mid-string', '{"message":{"content":"Voici le déb', 'fr', 'Le service a envoyé une réponse illisible'],
+    ['an empty body', '', 'en', 'The service sent an unreadable answer'],
+  ] as const)('ends a run on a 2xx answer that is not JSON (%s) like a dropped connection, in the user\'s language', async (_what, raw, lang, start) => {
+    const f = createFixture({ store: { lang } });
+    server.queue({ raw });
     const events = await f.run('x');
     expect(types(events)).toEqual(['conv_started', 'round', 'error', 'done']);
-    expect(events[2]).toMatchObject({ type: 'error', code: 'internal' });
+    const error = events[2] as Extract<AgentEvent, { type: 'error' }>;
+    expect(error.code).toBe('network');
+    expect(error.error.startsWith(start)).toBe(true);
+    expect(error.error).not.toMatch(/JSON|Unexpected|token/);
     expect(last(f.onDisk()[0].messages)).toMatchObject({ error: true, content: '' });
+  });
+
+  it('gives up a model call that stays silent past the run\'s limit, and waits for a slow one without a limit', async () => {
+    const f = createFixture({ store: { lang: 'fr' } });
+    server.queue({ content: 'trop tard', delayMs: 1500 });
+    const started = Date.now();
+    const events = await f.run('x', { modelSilenceMs: 150 });
+    expect(Date.now() - started).toBeLessThan(1400);
+    expect(types(events)).toEqual(['conv_started', 'round', 'error', 'done']);
+    expect(events[2]).toMatchObject({ type: 'error', code: 'network' });
+    expect((events[2] as { error: string }).error).toMatch(/^Le service ne répond plus/);
+
+    server.queue({ content: 'lent mais là', delayMs: 300 });
+    const waited = await f.run('y');
+    expect(doneOf(waited).content).toBe('lent mais là');
+    // The limit covers one call, not the run: two calls each under it pass.
+    server.queue({ toolCalls: [{ name: 'echo', args: {} }], delayMs: 100 }, { content: 'fini', delayMs: 100 });
+    expect(doneOf(await f.run('z', { modelSilenceMs: 250 })).content).toBe('fini');
+  });
+
+  it('still reports a stop during a silent model call as "aborted"', async () => {
+    const f = createFixture();
+    server.queue({ content: 'never seen', delayMs: 1000 });
+    const abort = new AbortController();
+    setTimeout(() => abort.abort(), 50);
+    const events = await f.run('x', { signal: abort.signal, modelSilenceMs: 5000 });
+    expect(types(events)).toContain('aborted');
+    expect(types(events)).not.toContain('error');
   });
 
   it('never throws: an unexpected failure becomes "internal" and then "done"', async () => {

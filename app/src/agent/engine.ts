@@ -16,18 +16,8 @@ import { isNoWorkingFolder } from './errors.js';
 import { systemPrompt } from './system-prompt.js';
 import { TOOL_DEFS } from './tool-defs.js';
 import { createToolTable, openFromUi } from './tools/index.js';
-import type {
-  ApiFetch,
-  AskPermission,
-  Clock,
-  Engine,
-  EngineContext,
-  PreparedJsonBody,
-  RunRequest,
-  ToolExecutor,
-  ToolRunContext,
-  ToolTable,
-} from './types.js';
+import type { AskPermission, Clock, Engine, EngineContext, GateRefusal, RunRequest, ToolExecutor, ToolRunContext, ToolTable } from './types.js';
+import type { ApiFetch, PreparedJsonBody } from '../shared/api-fetch.js';
 
 /** Most model calls (rounds) in one run: a runaway safety net, the model is never asked to stop early. */
 export const MAX_ROUNDS = 200;
@@ -95,6 +85,14 @@ const TEXT = {
   roundLimit: [
     '(Limite de tours d\'outils atteinte — cliquez sur **Continuer** ci-dessous pour reprendre la même tâche, ou demandez-moi de résumer ce qui reste.)',
     '(Tool round limit reached — click **Continue** below to resume the same task, or ask me to summarize what remains.)',
+  ],
+  unreadable: [
+    "Le service a envoyé une réponse illisible (la connexion a peut-être été coupée ou un intermédiaire a répondu à sa place) — réessayez dans un instant.",
+    'The service sent an unreadable answer (the connection may have been cut, or something in between answered instead) — try again in a moment.',
+  ],
+  silent: [
+    "Le service ne répond plus : l'appel au modèle est resté sans réponse trop longtemps et la tâche a été arrêtée. Réessayez plus tard.",
+    'The service stopped answering: the model call went unanswered for too long and the task was stopped. Try again later.',
   ],
   permissionTimeout: [
     "⏱ Délai d'autorisation dépassé — redemandez-moi quand vous serez prêt. (La demande d'approbation est restée 10 minutes sans réponse : l'action a été refusée automatiquement et la tâche s'est terminée.)",
@@ -436,6 +434,8 @@ class AgentRun {
   private continuationPending = false;
   private started = false;
   private finished = false;
+  /** How many messages the conversation had on disk when this run read it; unset for a new conversation. */
+  private readCount: number | undefined;
 
   constructor(
     private readonly deps: RunDeps,
@@ -516,6 +516,7 @@ class AgentRun {
     }
 
     const earlier = this.conversation.messages;
+    this.readCount = existing ? earlier.length : undefined;
     const history = buildHistory(earlier);
     const note = continuationNote(earlier);
     earlier.push({ role: 'user', content: text, at: this.nowIso() });
@@ -616,17 +617,29 @@ class AgentRun {
     for (let retries = 0; ; ) {
       let response: Response;
       let text = '';
+      const silence = this.silenceGuard();
       try {
-        response = await context.apiFetch(LLM_PATH, { method: 'POST', body, signal: this.signal });
+        response = await context.apiFetch(LLM_PATH, { method: 'POST', body, signal: silence.signal });
         if (response.ok) text = await response.text();
       } catch (error) {
         if (this.aborted()) return null;
-        this.emit({ type: 'error', code: 'network', error: context.cleanNetErr(error) });
+        const silent = silence.fired();
+        this.emit({ type: 'error', code: 'network', error: silent ? say(this.store.lang, 'silent') : context.cleanNetErr(error) });
         this.finish('', { error: true });
         return null;
+      } finally {
+        silence.clear();
       }
       if (response.ok) {
-        const parsed: unknown = JSON.parse(text);
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          // A proxy's page or a body cut short: the answer never arrived, whatever the status said.
+          this.emit({ type: 'error', code: 'network', error: say(this.store.lang, 'unreadable') });
+          this.finish('', { error: true });
+          return null;
+        }
         return isRecord(parsed) ? parsed : {};
       }
 
@@ -650,6 +663,23 @@ class AgentRun {
     }
   }
 
+  /** The signal of one model call: the run's, plus a give-up timer when the run asked for one. */
+  private silenceGuard(): { signal?: AbortSignal; fired: () => boolean; clear: () => void } {
+    const limit = this.request.modelSilenceMs;
+    if (typeof limit !== 'number' || !Number.isFinite(limit) || limit <= 0) {
+      return { signal: this.signal, fired: () => false, clear: () => {} };
+    }
+    const timer = new AbortController();
+    let fired = false;
+    const handle = setTimeout(() => {
+      fired = true;
+      timer.abort();
+    }, Math.min(limit, MAX_TIMER_MS));
+    handle.unref?.();
+    const signal = this.signal ? AbortSignal.any([this.signal, timer.signal]) : timer.signal;
+    return { signal, fired: () => fired, clear: () => clearTimeout(handle) };
+  }
+
   private executorFor(name: string): ToolExecutor | undefined {
     const table = this.deps.tools();
     return Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
@@ -659,13 +689,27 @@ class AgentRun {
   private async runTool(call: ToolCallRecord, args: Record<string, unknown>): Promise<boolean> {
     if (this.aborted()) return true;
     const tool = call.function.name;
-    this.emit({ type: 'tool_start', tool, args });
+    const id = callId(call);
+    // The page matches steps and prompts by this id; a call without one falls back to matching by tool name.
+    const tagged = id ? { call_id: id } : {};
+    this.emit({ type: 'tool_start', tool, args, ...tagged });
+
+    let refusal: GateRefusal | null = null;
+    const ask: AskPermission = (request) => this.askPermission({ ...request, ...tagged });
+    ask.refused = (reason) => {
+      // A time-out outranks a later refusal of the same call: the run ends either way.
+      if (refusal !== 'timeout') refusal = reason;
+    };
+    const context: ToolRunContext = {
+      ...this.toolContext,
+      progress: (event) => this.emit(event.type === 'tool_progress' ? { ...event, ...tagged } : event),
+    };
 
     let result: unknown;
     let failed = false;
     try {
       const executor = this.executorFor(tool);
-      result = executor ? await executor(args, this.askPermission, this.toolContext) : `Unknown tool: ${tool}`;
+      result = executor ? await executor(args, ask, context) : `Unknown tool: ${tool}`;
     } catch (error) {
       failed = true;
       result = isNoWorkingFolder(error) ? NO_FOLDER_RESULT : `Tool error: ${errorMessage(error)}`;
@@ -673,14 +717,14 @@ class AgentRun {
     // How the tool left the files it changed, so that a later change by someone else shows as a conflict.
     await this.checkpoint.settle().catch(() => undefined);
     const resultText = typeof result === 'string' ? result : jsonText(result);
-    const ok = !failed && !resultText.startsWith('BLOCKED') && !resultText.startsWith('User DENIED');
+    const ok = !failed && refusal === null;
     const argsPreview = cut(args, ARGS_PREVIEW);
     const resultPreview = cut(resultText, RESULT_PREVIEW);
 
-    if (resultText.startsWith('PERMISSION_TIMEOUT')) {
+    if (refusal === 'timeout') {
       this.toolLog.push({ tool, args: argsPreview, ok: false, result: resultPreview });
-      this.emit({ type: 'tool_done', tool, ok: false, result: resultPreview });
-      this.messages.push({ role: 'tool', tool_call_id: callId(call), content: resultText });
+      this.emit({ type: 'tool_done', tool, ...tagged, ok: false, result: resultPreview });
+      this.messages.push({ role: 'tool', tool_call_id: id, content: resultText });
       this.finish(say(this.store.lang, 'permissionTimeout'), this.totals());
       return true;
     }
@@ -692,13 +736,13 @@ class AgentRun {
     if (typeof path === 'string' && path !== '') entry.path = path;
     if (tool === 'web_search' || tool === 'web_read') entry.resultFull = resultText.slice(0, WEB_RESULT_COPY);
     this.toolLog.push(entry);
-    const done: AgentEvent = { type: 'tool_done', tool, ok, result: resultPreview, artifact };
+    const done: AgentEvent = { type: 'tool_done', tool, ...tagged, ok, result: resultPreview, artifact };
     if (entry.path !== undefined) done.path = entry.path;
     if (entry.resultFull !== undefined) done.resultFull = entry.resultFull;
     this.emit(done);
     this.messages.push({
       role: 'tool',
-      tool_call_id: callId(call),
+      tool_call_id: id,
       content: resultText.length > MAX_TOOL_RESULT ? resultText.slice(0, MAX_TOOL_RESULT) : resultText,
     });
     return false;
@@ -711,7 +755,8 @@ class AgentRun {
     this.conversation.updated_at = at;
     const checkpoint = this.checkpoint.recorded ? { checkpoint_id: this.checkpoint.id } : {};
     this.conversation.messages.push({ role: 'assistant', content: content ?? '', at, ...extra, ...checkpoint });
-    this.deps.conversations.persistConv(this.conversation);
+    // Another run may have added to this conversation meanwhile: only this run's messages are added to the file's.
+    this.deps.conversations.persistConv(this.conversation, this.readCount);
     this.emit({
       ...checkpoint,
       type: 'done',
@@ -786,7 +831,7 @@ export function createEngine(context: EngineContext): Engine {
     getMemory: () => conversations.getMemory(),
     clearMemory: () => conversations.clearMemory(),
     loadConvs: () => conversations.loadConvs(),
-    persistConv: (conversation) => conversations.persistConv(conversation),
+    persistConv: (conversation, since) => conversations.persistConv(conversation, since),
     loadMem: () => conversations.loadMem(),
   };
 }

@@ -1,3 +1,4 @@
+import type { ApiFetch } from '../shared/api-fetch.js';
 import type { Settings } from '../shared/settings.js';
 import type { RunCheckpoint } from './checkpoints.js';
 import type {
@@ -9,35 +10,18 @@ import type {
   PermissionDecision,
 } from '../shared/agent-types.js';
 
-/** Options of the one request function to the service. */
-export interface ApiFetchOptions {
-  method?: string;
-  /** A `FormData` is sent as multipart; a `PreparedJsonBody` as its `preparedJson`; any other value as JSON. */
-  body?: unknown;
-  headers?: Record<string, string>;
-  signal?: AbortSignal;
-}
-
-/**
- * A JSON body serialised ahead of time (the run loop's model calls, serialised incrementally round after round).
- * `preparedJson` is exactly the text `JSON.stringify` gives for the body, whose `toJSON` yields the record it stands
- * for, so an `apiFetch` may send `preparedJson` as it stands; one that serialises the body anyway sends the same text.
- */
-export interface PreparedJsonBody {
-  readonly preparedJson: string;
-  toJSON(): unknown;
-}
-
-/** True for a body whose JSON text is ready (see `PreparedJsonBody`). */
-export function isPreparedJsonBody(body: unknown): body is PreparedJsonBody {
-  return typeof body === 'object' && body !== null && typeof (body as { preparedJson?: unknown }).preparedJson === 'string';
-}
-
-/** Calls the service at the store's server with the bearer token; raises only on network failure. */
-export type ApiFetch = (path: string, options?: ApiFetchOptions) => Promise<Response>;
+/** Why a gate stopped an action; the engine marks the step failed, and ends the run on "timeout". */
+export type GateRefusal = 'blocked' | 'denied' | 'timeout';
 
 /** Asks the user (or a policy) whether a gated action may go ahead. */
-export type AskPermission = (request: PermissionAsk) => Promise<PermissionDecision>;
+export interface AskPermission {
+  (request: PermissionAsk): Promise<PermissionDecision>;
+  /**
+   * Hears a gate's refusal of the action it guards. The engine's asker of one tool call has it, so the
+   * step's outcome never depends on what the result text happens to start with.
+   */
+  refused?: (reason: GateRefusal) => void;
+}
 
 /** A file delivered into the chat (device upload). */
 export type UploadFile = (
@@ -76,6 +60,9 @@ export interface EngineContext {
   imageSearchBase?: string;
 }
 
+/** The engine context pieces every runner (interactive, scheduled, remote) passes through unchanged. */
+export type EngineServices = Omit<EngineContext, 'store' | 'saveStore' | 'permissionTimeoutMs'>;
+
 /** What the loop hands each executor besides its arguments. */
 export interface ToolRunContext {
   /** Adds credits to the run's total and reports them. */
@@ -104,6 +91,11 @@ export interface RunRequest {
   emit: (event: AgentEvent) => void;
   askPermission: AskPermission;
   signal?: AbortSignal;
+  /**
+   * Runs nobody watches: a model call that stays silent this long is given up and ends the run as a failed
+   * connection, so the scheduler or the remote runner can move on. Interactive runs leave it unset.
+   */
+  modelSilenceMs?: number;
 }
 
 /** Answer of an open requested by the page. */
@@ -124,7 +116,7 @@ export interface Engine {
   getMemory(): { facts: string[] };
   clearMemory(): { ok: true };
   loadConvs(): AgentConversation[];
-  persistConv(conversation: AgentConversation): void;
+  persistConv(conversation: AgentConversation, since?: number): void;
   loadMem(): string[];
 }
 

@@ -8,6 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   computeSheetOffsets,
   createSpreadsheet,
+  headerRowHeight,
+  planSheetOffsets,
   dataRowHeight,
   rewriteFormula,
   verifySpreadsheet,
@@ -168,6 +170,43 @@ describe('the branded sheet layout', () => {
   });
 });
 
+describe('number formats and header heights', () => {
+  it('gives formula cells the number format their column shows', async () => {
+    const { workbook } = await build([
+      {
+        name: 'F',
+        columns: [
+          { header: 'Label' },
+          { header: 'Price', format: '#,##0.00 €' },
+          { header: 'Amount', format: '#,##0.00 €' },
+          { header: 'Qty' },
+          { header: 'Status' },
+          { header: 'Line total' },
+          { header: 'Due' },
+        ],
+        rows: [
+          ['a', 19.5, '=B2*2', 3, '=IF(B2>10,"high","low")', '=B2*D2', '01/03/2026'],
+          ['b', 20, { formula: 'B3*2' }, '=D2+1', 'done', '=B3*D3', '=G2+30'],
+        ],
+      },
+    ]);
+    const sheet = workbook.getWorksheet('F')!;
+    expect(['C4', 'C5', 'D5', 'E4', 'F4', 'F5', 'G5'].map((address) => sheet.getCell(address).numFmt)).toEqual([
+      '#,##0.00 €', '#,##0.00 €', '#,##0.00', undefined, '#,##0.00', '#,##0.00', 'DD/MM/YYYY',
+    ]);
+  });
+
+  it('gives a wrapping header the height of its lines, a short one the usual 22 points', async () => {
+    const { workbook } = await build([
+      { name: 'H', columns: [{ header: 'Chiffre d’affaires hors taxes', width: 12 }, { header: 'Short' }], rows: [['x', 'y']] },
+      { name: 'S', columns: [{ header: 'Short' }], rows: [['x']] },
+    ]);
+    expect(workbook.getWorksheet('H')!.getRow(3).height).toBe(headerRowHeight([{ text: 'Chiffre d’affaires hors taxes', width: 12 }]));
+    expect(workbook.getWorksheet('H')!.getRow(3).height).toBeGreaterThanOrEqual(3 * 15);
+    expect(workbook.getWorksheet('S')!.getRow(3).height).toBe(22);
+  });
+});
+
 describe('the TOTAL row', () => {
   const columns = [{ header: 'Label' }, { header: 'Amount', format: '0.0' }, { header: 'Count' }];
   it.each([
@@ -205,11 +244,15 @@ describe('formula row repair', () => {
     ['B2*C2', 'Data', 'B4*C4'],
     ['SUM(D2:D6)', 'Data', 'SUM(D4:D8)'],
     ['$B$2+B$3+$C4', 'Data', '$B$4+B$5+$C6'],
-    ['Totals!B3+B3', 'Data', 'Totals!B4+B4'],
+    // A prefix names the sheet of the one reference (or range) right after it; later references are the cell's own.
+    ['Totals!B3+B3', 'Data', 'Totals!B4+B5'],
+    ['Totals!C7/B2', 'Data', 'Totals!C8/B4'],
     ['B3+Totals!B3', 'Data', 'B5+Totals!B4'],
-    ['SUM(Flat!B2:B9)+B2', 'Data', 'SUM(Flat!B2:B9)+B2'],
+    ['SUM(Totals!B2:B9)/B2', 'Data', 'SUM(Totals!B3:B10)/B4'],
+    ['SUM(Flat!B2:B9)+B2', 'Data', 'SUM(Flat!B2:B9)+B4'],
     ["'Q1 Plan'!C2*Flat!C2", 'Totals', "'Q1 Plan'!C4*Flat!C2"],
-    ['Unknown!B2+B2', 'Data', 'Unknown!B2+B2'],
+    ["'Q1 Plan'!C2:C3+C2", 'Flat', "'Q1 Plan'!C4:C5+C2"],
+    ['Unknown!B2+B2', 'Data', 'Unknown!B2+B4'],
     ['LOG10(B2)+ATAN2 (B2,C2)', 'Data', 'LOG10(B4)+ATAN2 (B4,C4)'],
     ['x_B2+aB2+1B2+b2', 'Data', 'x_B2+aB2+1B2+b2'],
     ['IF(A2>0,"see A2","")', 'Data', 'IF(A4>0,"see A4","")'],
@@ -239,7 +282,35 @@ describe('formula row repair', () => {
   ])('%s', (_case, cells, offset) => {
     const offsets = computeSheetOffsets(workbookWith({ Data: cells, Other: {} }));
     expect(offsets.get('Data')).toBe(offset);
-    expect(offsets.get('Other')).toBe(0);
+    // A sheet without formulas of its own follows the habit the rest of the workbook shows.
+    expect(offsets.get('Other')).toBe(offset);
+  });
+
+  it.each([
+    [
+      'a data-only sheet takes the offset of the sheets that refer to it',
+      { Data: {}, Summary: { B4: 'SUM(Data!C2:C5)', B5: 'B2*2' }, Flat: { B4: 'B4*2' } },
+      { Data: [2, 'referrers'], Summary: [2, 'own'], Flat: [0, 'own'] },
+    ],
+    [
+      'a sheet nobody refers to takes the offset the workbook shows',
+      { Lines: { D4: 'B2*C2' }, Notes: {} },
+      { Lines: [2, 'own'], Notes: [2, 'workbook'] },
+    ],
+    [
+      'without any own evidence the rows other sheets refer to decide',
+      { Data: {}, Summary: { B4: 'SUM(Data!B3:B9)' } },
+      { Data: [1, 'references'], Summary: [0, 'none'] },
+    ],
+    [
+      'two equally frequent offsets leave a sheet without evidence unmoved',
+      { A: { B4: 'B2' }, B: { B4: 'B4' }, Data: {} },
+      { A: [2, 'own'], B: [0, 'own'], Data: [0, 'none'] },
+    ],
+  ])('%s', (_case, sheets, expected) => {
+    const plan = planSheetOffsets(workbookWith(sheets));
+    const got = Object.fromEntries([...plan.offsets].map(([sheet, offset]) => [sheet, [offset, plan.rules.get(sheet)]]));
+    expect(got).toEqual(expected);
   });
 
   it('moves the formulas of a built sheet onto the layout while generated totals stay put', async () => {
@@ -260,20 +331,24 @@ describe('formula row repair', () => {
     expect(['D4', 'D5', 'D6'].map((address) => formulaAt(lines, address))).toEqual(['B4*C4', 'B5*C5', 'SUM(D4:D8)']);
     expect(formulaAt(workbook.getWorksheet('Totals')!, 'B6')).toBe('SUM(B4:B5)');
     const summary = workbook.getWorksheet('Summary')!;
-    expect(formulaAt(summary, 'B4')).toBe('Totals!B3+B3');
+    // Summary's own B3 shows a one-row habit; Totals, data only, follows the sheet that refers to it.
+    expect(formulaAt(summary, 'B4')).toBe('Totals!B4+B4');
     expect(formulaAt(summary, 'B5')).toBe('Lines!D4');
     expect(result.verification).toBe(
-      'VERIFICATION — 6 formula(s) written: Lines!D4=B4*C4; Lines!D5=B5*C5; Lines!D6=SUM(D4:D8); Totals!B6=SUM(B4:B5); Summary!B4=Totals!B3+B3; Summary!B5=Lines!D4. Values compute when opened in Excel (fullCalcOnLoad). Check the formulas and data against the user\'s request before delivering.',
+      'VERIFICATION — 6 formula(s) written: Summary!B4=Totals!B4+B4; Summary!B5=Lines!D4; Lines!D4=B4*C4; Totals!B6=SUM(B4:B5); ' +
+        'Lines!D5=B5*C5; Lines!D6=SUM(D4:D8). Row references moved onto the layout (data from row 4) per sheet: ' +
+        'Lines +2 rows (from its own formulas); Totals +1 row (taken from the sheets that refer to it); Summary +1 row (from its own formulas). ' +
+        'Values compute when opened in Excel (fullCalcOnLoad). Check the formulas and data against the user\'s request before delivering.',
     );
   });
 
-  it('moves a foreign piece by the offset of the sheet it names', async () => {
+  it('moves each reference by the offset of the sheet it names', async () => {
     const { workbook } = await build([
       { name: 'Totals', columns: [{ header: 'Label' }, { header: 'Value' }], rows: [['a', 1], ['b', '=B2*2']] },
       { name: 'Data', columns: [{ header: 'Label' }, { header: 'Value' }], rows: [['x', '=Totals!B3+B3'], ['y', '=B4']] },
     ]);
     expect(formulaAt(workbook.getWorksheet('Totals')!, 'B5')).toBe('B4*2');
-    expect(formulaAt(workbook.getWorksheet('Data')!, 'B4')).toBe('Totals!B5+B5');
+    expect(formulaAt(workbook.getWorksheet('Data')!, 'B4')).toBe('Totals!B5+B4');
   });
 });
 
@@ -327,6 +402,23 @@ describe('the verification note', () => {
     expect(result.verification).toBe(
       "VERIFICATION — 0 formula(s) written: none. Values compute when opened in Excel (fullCalcOnLoad). Check the formulas and data against the user's request before delivering.",
     );
+  });
+
+  it('shows cross-sheet formulas first and samples every sheet', async () => {
+    const many = (sheet: string) => ({
+      name: sheet,
+      columns: [{ header: 'Value' }, { header: 'Double' }],
+      rows: Array.from({ length: 10 }, (_, i) => [i, `=A${i + 2}*2`]),
+    });
+    const { result } = await build([
+      many('One'),
+      many('Two'),
+      { name: 'Sum', columns: [{ header: 'What' }, { header: 'Value' }], rows: [['x', 1], ['y', 2], ['Both', '=One!B2+Two!B2+B2']] },
+    ]);
+    const samples = /written: (.*?)\. Row references/.exec(result.verification)![1].split('; ');
+    expect(samples[0]).toBe('Sum!B6=One!B4+Two!B4+B4');
+    expect(samples).toHaveLength(8);
+    expect(new Set(samples.map((sample) => sample.split('!')[0]))).toEqual(new Set(['Sum', 'One', 'Two']));
   });
 
   it('counts every formula but samples at most 8, from rows 1 to 14 only', async () => {

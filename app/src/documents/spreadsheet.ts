@@ -1,10 +1,10 @@
 import ExcelJS from 'exceljs';
 import type { Alignment, Borders, Cell, Fill, Font, Style, Workbook, Worksheet } from 'exceljs';
 import { getPalette } from './charts.js';
-import { fixFormulaRefs } from './formula-refs.js';
+import { describeOffsets, fixFormulaRefs, planSheetOffsets, formulaReferences } from './formula-refs.js';
 import { decodeEntities, writeNewFile } from './naming.js';
 
-export { computeSheetOffsets, fixFormulaRefs, rewriteFormula } from './formula-refs.js';
+export { computeSheetOffsets, fixFormulaRefs, planSheetOffsets, rewriteFormula } from './formula-refs.js';
 
 /** A column of a sheet as the model describes it. */
 export interface ColumnInput {
@@ -136,14 +136,25 @@ function columnWidth(column: ColumnInput): number {
   return column.width ?? Math.max(14, (column.header?.length ?? 0) + 4);
 }
 
+/** Wrapped line count of a text in a column `width` characters wide. */
+function wrappedLines(text: string, width: number, charsPerUnit: number): number {
+  const perLine = Math.max(6, Math.floor(width * charsPerUnit));
+  return text.split(/\r\n|\r|\n/).reduce((sum, segment) => sum + Math.max(1, Math.ceil(segment.length / perLine)), 0);
+}
+
+/** Height of the header row: one bold line fits 22 points; a header that wraps gets the lines it needs. */
+export function headerRowHeight(headers: { text: string; width: number }[]): number {
+  // Bold 11 pt runs a little wider than the data font, hence fewer characters per width unit.
+  const lines = Math.max(1, ...headers.map(({ text, width }) => wrappedLines(text, width, 0.85)));
+  return lines === 1 ? 22 : Math.min(120, lines * 15 + 7);
+}
+
 /** Height of a data row in points, from the wrapped line count of its longest text cell. */
 export function dataRowHeight(texts: { text: string; width?: number }[]): number {
   let maxLines = 1;
   for (const { text, width } of texts) {
     if (text === '') continue;
-    const perLine = Math.max(6, Math.floor((width ?? 14) * 0.95));
-    const lines = text.split(/\r\n|\r|\n/).reduce((sum, segment) => sum + Math.max(1, Math.ceil(segment.length / perLine)), 0);
-    maxLines = Math.max(maxLines, lines);
+    maxLines = Math.max(maxLines, wrappedLines(text, width ?? 14, 0.95));
   }
   return Math.min(160, Math.max(20, maxLines * 13.5 + 6));
 }
@@ -219,16 +230,20 @@ function buildSheet(
     cell.border = { bottom: { style: 'thin', color: { argb: BORDER } } };
     worksheet.getColumn(index + 1).width = columnWidth(column);
   });
-  headerRow.height = 22;
+  headerRow.height = headerRowHeight(columns.map((column, index) => ({
+    text: column.header ?? column.key ?? `Col ${index + 1}`,
+    width: columnWidth(column),
+  })));
 
   const values = rows.map((row) => rowValues(row, columns));
+  const formulaFormats = columns.map((column, index) => formulaFormat(column, values.map((list) => list[index])));
   values.forEach((list, k) => {
     const row = worksheet.getRow(FIRST_DATA_ROW + k);
     const texts: { text: string; width?: number }[] = [];
     list.forEach((raw, index) => {
       const cell = row.getCell(index + 1);
       const converted = convertValue(raw);
-      const numFmt = writeConverted(cell, converted, columns[index]?.format);
+      const numFmt = writeConverted(cell, converted, columns[index]?.format, index < n ? formulaFormats[index] : DEFAULT_NUMBER_FORMAT);
       cell.style = styles.data(k % 2 === 1, numFmt);
       if (converted.kind === 'text') texts.push({ text: converted.text, width: columns[index]?.width });
     });
@@ -273,12 +288,25 @@ function buildSheet(
   return worksheet;
 }
 
+/**
+ * The number format of a column's formula cells, so that a result looks like its neighbours: a column of
+ * numbers, or of formulas only (line totals, margins), gets the column's format; a column of dates the
+ * date format; a column of texts none.
+ */
+function formulaFormat(column: ColumnInput, values: unknown[]): string | undefined {
+  const kinds = new Set(values.filter((value) => formulaOf(value) === null && value !== null && value !== undefined && value !== '')
+    .map((value) => convertValue(value).kind));
+  if (kinds.has('plain') || kinds.size === 0) return column.format ?? DEFAULT_NUMBER_FORMAT;
+  if (kinds.has('date') && !kinds.has('text')) return DATE_FORMAT;
+  return column.format;
+}
+
 /** Writes the cell value and gives the number format its style needs, if any. */
-function writeConverted(cell: Cell, converted: Converted, format: string | undefined): string | undefined {
+function writeConverted(cell: Cell, converted: Converted, format: string | undefined, formulaFmt: string | undefined): string | undefined {
   switch (converted.kind) {
     case 'formula':
       cell.value = { formula: converted.formula, date1904: false };
-      return undefined;
+      return formulaFmt;
     case 'date':
       cell.value = converted.date;
       return DATE_FORMAT;
@@ -293,6 +321,11 @@ function writeConverted(cell: Cell, converted: Converted, format: string | undef
 
 /** Builds the branded workbook in memory, formulas already moved onto the layout. */
 export function buildWorkbook(input: Omit<SpreadsheetInput, 'outDir' | 'fileName'>): Workbook {
+  return buildWorkbookWithMoves(input).workbook;
+}
+
+/** The workbook and one sentence on how its formulas were moved, empty when nothing moved. */
+function buildWorkbookWithMoves(input: Omit<SpreadsheetInput, 'outDir' | 'fileName'>): { workbook: Workbook; moves: string } {
   const sheets = usableSheets(input.sheets);
   if (sheets.length === 0) throw new Error(NO_SHEETS);
   const palette = getPalette(input.palette);
@@ -303,14 +336,16 @@ export function buildWorkbook(input: Omit<SpreadsheetInput, 'outDir' | 'fileName
   const generated = new Set<string>();
   const styles = createDataStyles();
   for (const sheet of sheets) buildSheet(workbook, sheet, title, colours, generated, styles);
-  fixFormulaRefs(workbook, generated);
+  const plan = planSheetOffsets(workbook, generated);
+  fixFormulaRefs(workbook, generated, plan);
   workbook.calcProperties.fullCalcOnLoad = true;
-  return workbook;
+  const moved = [...plan.offsets.values()].some((offset) => offset !== 0);
+  return { workbook, moves: moved ? describeOffsets(plan) : '' };
 }
 
 /** Builds, writes and verifies a branded workbook in the output folder. */
 export async function createSpreadsheet(input: SpreadsheetInput): Promise<SpreadsheetResult> {
-  const workbook = buildWorkbook(input);
+  const { workbook, moves } = buildWorkbookWithMoves(input);
   const title = decodeEntities(String(input.title ?? ''));
   const file = await writeNewFile(
     input.outDir,
@@ -319,30 +354,75 @@ export async function createSpreadsheet(input: SpreadsheetInput): Promise<Spread
     async () => new Uint8Array(await workbook.xlsx.writeBuffer()),
     input.fileName,
   );
-  return { ...file, verification: await verifySpreadsheet(file.path) };
+  return { ...file, verification: await verifySpreadsheet(file.path, moves) };
 }
 
-/** Reads the written workbook back and tells the model how many formulas it holds, with a few samples. */
-export async function verifySpreadsheet(path: string): Promise<string> {
+const MAX_SAMPLES = 8;
+const MAX_CROSS_SAMPLES = 4;
+const SAMPLE_ROWS = 14;
+
+interface WrittenFormula {
+  sheet: string;
+  row: number;
+  text: string;
+  cross: boolean;
+}
+
+/**
+ * The formulas shown to the model: those that reach into another sheet first (a wrong row there is the
+ * hardest to see), then a few from each sheet in turn, so that every sheet is represented.
+ */
+function pickSamples(formulas: WrittenFormula[]): string[] {
+  const picked = new Set<WrittenFormula>();
+  for (const formula of formulas) {
+    if (picked.size >= MAX_CROSS_SAMPLES) break;
+    if (formula.cross) picked.add(formula);
+  }
+  const bySheet = new Map<string, WrittenFormula[]>();
+  for (const formula of formulas) {
+    if (picked.has(formula) || formula.row > SAMPLE_ROWS) continue;
+    if (!bySheet.has(formula.sheet)) bySheet.set(formula.sheet, []);
+    bySheet.get(formula.sheet)!.push(formula);
+  }
+  const queues = [...bySheet.values()];
+  while (picked.size < MAX_SAMPLES && queues.some((queue) => queue.length > 0)) {
+    for (const queue of queues) {
+      const next = queue.shift();
+      if (next && picked.size < MAX_SAMPLES) picked.add(next);
+    }
+  }
+  for (const formula of formulas) {
+    if (picked.size >= MAX_SAMPLES) break;
+    if (formula.cross) picked.add(formula);
+  }
+  return [...picked].map((formula) => formula.text);
+}
+
+/**
+ * Reads the written workbook back and tells the model how many formulas it holds, with samples from
+ * every sheet; `moves` (how the rows of references were moved) is passed on as written.
+ */
+export async function verifySpreadsheet(path: string, moves = ''): Promise<string> {
   try {
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.readFile(path);
-    let count = 0;
-    const samples: string[] = [];
+    const formulas: WrittenFormula[] = [];
     workbook.eachSheet((worksheet) => {
       worksheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
         row.eachCell({ includeEmpty: false }, (cell) => {
           const formula = cell.formula;
           if (typeof formula !== 'string' || formula === '') return;
-          count += 1;
-          if (rowNumber <= 14 && samples.length < 8) {
-            samples.push(`${worksheet.name}!${cell.address}=${formula.replace(/^=/, '')}`);
-          }
+          const text = formula.replace(/^=/, '');
+          const cross = text.includes('!') &&
+            formulaReferences(text).some((reference) => reference.sheet !== null && reference.sheet !== worksheet.name);
+          formulas.push({ sheet: worksheet.name, row: rowNumber, text: `${worksheet.name}!${cell.address}=${text}`, cross });
         });
       });
     });
+    const samples = pickSamples(formulas);
     const listed = samples.length > 0 ? samples.join('; ') : 'none';
-    return `VERIFICATION — ${count} formula(s) written: ${listed}. Values compute when opened in Excel (fullCalcOnLoad). Check the formulas and data against the user's request before delivering.`;
+    const movedNote = moves ? ` ${moves}` : '';
+    return `VERIFICATION — ${formulas.length} formula(s) written: ${listed}.${movedNote} Values compute when opened in Excel (fullCalcOnLoad). Check the formulas and data against the user's request before delivering.`;
   } catch {
     return SPREADSHEET_VERIFICATION_UNAVAILABLE;
   }

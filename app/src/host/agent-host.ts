@@ -10,8 +10,9 @@ import type {
 } from '../shared/agent-types.js';
 import type { BridgeEvents, EventName } from '../shared/bridge-contract.js';
 import type { Settings } from '../shared/settings.js';
-import type { Engine, EngineContext } from '../agent/types.js';
 import { createCheckpointStore } from '../agent/checkpoints.js';
+import { permissionTimeoutFromEnv } from '../agent/permission-timeout.js';
+import type { Engine, EngineContext, EngineServices } from '../agent/types.js';
 import type { UndoOutcome, UndoPlan } from '../shared/undo-types.js';
 import type { StallWatchdog, StallWatchdogOptions } from '../agent/watchdog.js';
 import { createStallWatchdog as defaultStallWatchdog, stallTiming as defaultStallTiming } from '../agent/watchdog.js';
@@ -25,9 +26,6 @@ export interface PendingPermission {
   /** Told of a decision made here (the remote runner relays it to the service). */
   onDecision?: (decision: PermissionDecision) => unknown;
 }
-
-/** The engine context pieces the host passes through unchanged. */
-export type EngineServices = Omit<EngineContext, 'store' | 'saveStore' | 'permissionTimeoutMs'>;
 
 /** Collaborators of the agent host. */
 export interface AgentHostDeps {
@@ -107,14 +105,6 @@ export interface AgentHost {
   agentRemoveWriteAlways(target: unknown): FolderAnswer;
   agentUndoPreview(checkpointId: unknown): Promise<UndoPlan>;
   agentUndo(checkpointId: unknown, overwrite: unknown): Promise<UndoOutcome>;
-}
-
-/** `TALVO_PERM_TIMEOUT_MS` as a number when it is above 0. */
-export function permissionTimeoutFromEnv(env: Record<string, string | undefined>): number | undefined {
-  const raw = env.TALVO_PERM_TIMEOUT_MS;
-  if (raw === undefined || raw.trim() === '') return undefined;
-  const value = Number(raw);
-  return Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
 function normaliseDecision(decision: unknown): PermissionDecision {

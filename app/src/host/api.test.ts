@@ -65,6 +65,16 @@ describe('apiFetch', () => {
     expect(seen[1].headers.authorization).toBe('Bearer tok-1');
   });
 
+  it('asks for the interface language, which follows the store, unless the caller names one', async () => {
+    const store: { server: string; token: string | null; lang: 'fr' | 'en' } = { server: base, token: null, lang: 'fr' };
+    const apiFetch = createApiFetch(() => store);
+    await apiFetch('/api/app/me');
+    store.lang = 'en';
+    await apiFetch('/api/app/me');
+    await apiFetch('/api/app/me', { headers: { 'accept-language': 'de' } });
+    expect(seen.map((s) => s.headers['accept-language'])).toEqual(['fr', 'en', 'de']);
+  });
+
   it('sends a value as JSON with its content type and copies the caller headers without changing them', async () => {
     const headers = { 'X-Trace': 'abc', 'content-type': 'text/plain' };
     const apiFetch = createApiFetch(() => ({ server: base, token: 't' }));

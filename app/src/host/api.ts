@@ -1,5 +1,5 @@
 import type { Settings } from '../shared/settings.js';
-import { isPreparedJsonBody, type ApiFetch, type ApiFetchOptions } from '../agent/types.js';
+import { isPreparedJsonBody, type ApiFetch, type ApiFetchOptions } from '../shared/api-fetch.js';
 
 /** The one text shown for every network failure. */
 export const CONNECTION_PROBLEM = 'Connection problem — check your internet and try again.';
@@ -40,7 +40,7 @@ function withoutHeader(headers: Record<string, string>, name: string): void {
 
 /** The request function of the host: the store's server, its bearer token, JSON or multipart bodies. */
 export function createApiFetch(
-  getStore: () => Pick<Settings, 'server' | 'token'>,
+  getStore: () => Pick<Settings, 'server' | 'token'> & Partial<Pick<Settings, 'lang'>>,
   fetchImpl: typeof fetch = fetch,
 ): ApiFetch {
   return (requestPath: string, options: ApiFetchOptions = {}) => {
@@ -50,6 +50,8 @@ export function createApiFetch(
       withoutHeader(headers, 'authorization');
       headers.Authorization = `Bearer ${store.token}`;
     }
+    // The service words its messages in the language the request asks for.
+    if (store.lang && !Object.keys(headers).some((key) => key.toLowerCase() === 'accept-language')) headers['Accept-Language'] = store.lang;
     let body: RequestInit['body'];
     if (options.body instanceof FormData) {
       // The client writes the multipart type with its boundary; a caller's type would lack it.

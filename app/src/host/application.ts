@@ -1,3 +1,4 @@
+import { removeStaleTempFiles } from '../lib/atomic-file.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createEngine } from '../agent/engine.js';
@@ -17,14 +18,12 @@ import {
   BINDING_NAME,
   RECEIVER_NAME,
   type BridgeEvents,
-  type ChatPayload,
   type EventName,
-  type ScheduledTaskRecord,
 } from '../shared/bridge-contract.js';
 import { createSkills } from '../skills/skills.js';
 import { startControlServer } from '../testmode/control-server.js';
 import { createAgentHost } from './agent-host.js';
-import { apiPassThrough, cleanNetErr, createApiFetch } from './api.js';
+import { cleanNetErr, createApiFetch } from './api.js';
 import { findAuthArgument } from './auth-link.js';
 import { createAuth } from './auth.js';
 import { createChatStreams } from './chat-stream.js';
@@ -34,7 +33,8 @@ import { createPreview } from './preview.js';
 import { createSettingsStore, hostServers } from './settings.js';
 import { createStreamCounter } from './stream-ids.js';
 import { createTransfers } from './transfers.js';
-import { createUiBridge, type HandlerTable } from './ui-bridge.js';
+import { createPageOperations } from './page-operations.js';
+import { createUiBridge } from './ui-bridge.js';
 
 /** How the application is started. */
 export interface ApplicationOptions {
@@ -78,6 +78,8 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     createPlatform({ dataDir: options.dataDir, env: options.env as NodeJS.ProcessEnv, fallbackDialogs: pageDialogs });
   const facts = platform.facts;
 
+  // Writes killed half-way leave their temporary files behind; nothing else ever removes them.
+  removeStaleTempFiles(options.dataDir);
   // Settings come first: everything else reads them.
   const settings = createSettingsStore({
     dataDir: options.dataDir,
@@ -256,69 +258,21 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     cleanNetErr,
     quit: () => void quit(),
   });
-  // Stored tasks carry null time and day where they do not apply; the page reads them as they are.
-  const asTaskRecord = (task: unknown) => task as ScheduledTaskRecord;
-
-  const handlers: HandlerTable = {
-    getState: () => settings.getState(),
-    setState: (key, value) => settings.setState(key, value),
-    saveAuth: (token, user) => auth.saveAuth(token, user),
-    logout: () => auth.logout(),
-    api: (p, method, body) => apiPassThrough(apiFetch, p, method ?? 'GET', body),
-    chatSend: (payload: ChatPayload) => chat.chatSend(payload),
-    chatStop: (id) => chat.chatStop(id),
-    uploadPick: (kind) => transfers.uploadPick(kind),
-    download: (url, name) => transfers.download(url, name),
-    stt: (audio, mime) => transfers.stt(audio, mime),
-    micAccess: () => transfers.micAccess(),
-    previewReadLocal: (p) => preview.previewReadLocal(p),
-    previewFetchUrl: (url) => preview.previewFetchUrl(url),
-    previewSaveLocal: (p, name) => preview.previewSaveLocal(p, name),
-    openExternal: (url) => preview.openExternal(url),
-    agentSend: (request) => agentHost.agentSend(request),
-    agentStop: (id) => agentHost.agentStop(id),
-    agentConversations: () => agentHost.agentConversations(),
-    agentMessages: (id) => agentHost.agentMessages(id),
-    agentDeleteConversation: (id) => agentHost.agentDeleteConversation(id),
-    agentMemoryGet: () => agentHost.agentMemoryGet(),
-    agentMemoryClear: () => agentHost.agentMemoryClear(),
-    agentOpenPath: (p) => agentHost.agentOpenPath(p),
-    agentPickFolder: () => agentHost.agentPickFolder(),
-    agentSetWorkingFolder: (p) => agentHost.agentSetWorkingFolder(p),
-    agentAddAllowedFolder: (p) => agentHost.agentAddAllowedFolder(p),
-    agentRemoveAllowedFolder: (p) => agentHost.agentRemoveAllowedFolder(p),
-    agentRemoveWriteAlways: (p) => agentHost.agentRemoveWriteAlways(p),
-    agentPermissionResponse: (id, decision) => agentHost.agentPermissionResponse(id, decision),
-    agentUndoPreview: (id) => agentHost.agentUndoPreview(id),
-    agentUndo: (id, overwrite) => agentHost.agentUndo(id, overwrite),
-    skillsStatus: () => skills.skillsStatus(),
-    skillsList: () => skills.skillsList(),
-    skillsMine: () => skills.skillsMine() as { skills: Record<string, unknown>[] },
-    dialogAnswer: (id, answer) => ({ ok: pageDialogs.answer(id, answer ?? null) }),
-    tasksList: () => scheduler.list().map(asTaskRecord),
-    tasksAdd: (task) => {
-      const answer = scheduler.add(task);
-      return answer.ok ? { ok: true, task: asTaskRecord(answer.task) } : answer;
-    },
-    tasksToggle: (id, paused) => {
-      const answer = scheduler.toggle(id, paused);
-      return answer.ok ? { ok: true, task: asTaskRecord(answer.task) } : answer;
-    },
-    tasksDelete: (id) => scheduler.remove(id),
-    tasksRun: (id) => scheduler.runNow(id),
-    deviceGet: () => deviceOps.deviceGet(),
-    deviceSetName: (name) => deviceOps.deviceSetName(name),
-    deviceSetRemote: (enabled) => deviceOps.deviceSetRemote(enabled),
-    deviceSyncNow: () => deviceOps.deviceSyncNow(),
-    updateCheck: (force) => updater.updateCheck(force),
-    updateDismiss: (version) => updater.updateDismiss(version),
-    updateDownload: () => updater.updateDownload(),
-    updateCancel: () => updater.updateCancel(),
-    updateInstall: (installer) => updater.updateInstall(installer),
-    winMinimize: () => void appWindow?.minimize(),
-    winMaximize: () => void appWindow?.toggleMaximize(),
-    winClose: () => void appWindow?.close(),
-  };
+  const handlers = createPageOperations({
+    settings,
+    auth,
+    apiFetch,
+    chat,
+    transfers,
+    preview,
+    agentHost,
+    skills,
+    pageDialogs,
+    scheduler,
+    deviceOps,
+    updater,
+    window: () => appWindow,
+  });
   bridge.setHandlers(handlers);
 
   let pendingAuthUrl = findAuthArgument(options.argv);

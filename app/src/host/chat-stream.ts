@@ -1,4 +1,4 @@
-import type { ApiFetch } from '../agent/types.js';
+import type { ApiFetch } from '../shared/api-fetch.js';
 import type { ChatEvent, ChatPayload } from '../shared/bridge-contract.js';
 import type { StreamCounter } from './stream-ids.js';
 

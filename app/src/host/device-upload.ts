@@ -1,6 +1,7 @@
 import type { Artifact } from '../shared/agent-types.js';
 import type { Settings } from '../shared/settings.js';
-import type { ApiFetch, UploadFile } from '../agent/types.js';
+import type { UploadFile } from '../agent/types.js';
+import type { ApiFetch } from '../shared/api-fetch.js';
 
 /** A failed file delivery, with the service's status when it answered. */
 export class DeliveryError extends Error {

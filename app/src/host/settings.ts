@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { writeFileAtomic } from '../lib/atomic-file.js';
 import type { Settings } from '../shared/settings.js';
 import type { StateRecord } from '../shared/bridge-contract.js';
 import { isProtectedSecret, type SecretProtector } from '../platform/secrets.js';
@@ -191,18 +191,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
   function saveSettings(): boolean {
     const record: Record<string, unknown> = {};
     for (const field of FIELDS) record[field] = field === 'token' ? protectedToken() : store[field];
-    const temporary = path.join(deps.dataDir, `.${SETTINGS_FILE}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-    try {
-      fs.mkdirSync(deps.dataDir, { recursive: true, mode: 0o700 });
-      fs.writeFileSync(temporary, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
-      fs.renameSync(temporary, file);
-      return true;
-    } catch {
-      try {
-        fs.rmSync(temporary, { force: true });
-      } catch {}
-      return false;
-    }
+    return writeFileAtomic(file, `${JSON.stringify(record, null, 2)}\n`, { folderMode: 0o700 });
   }
 
   function getState(): StateRecord {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createQueuedDialogs } from '../platform/dialogs.js';
-import type { ApiFetch } from '../agent/types.js';
+import type { ApiFetch } from '../shared/api-fetch.js';
 import { createPreview, PREVIEW_CAP } from './preview.js';
 import { createTransfers, filtersFor, voiceExtension } from './transfers.js';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { ApiFetch } from '../agent/types.js';
+import type { ApiFetch } from '../shared/api-fetch.js';
 import type { DialogFilter, Dialogs } from '../platform/dialogs.js';
 import { mimeFor } from './mime.js';
 

@@ -15,18 +15,19 @@ function setup(handlers: HandlerTable, window = true) {
 
 describe('the host side of the bridge', () => {
   it.each([
-    ['an unknown operation', 'readFile', ['/etc/passwd']],
-    ['a prototype member', 'constructor', []],
-    ['a missing argument', 'agentStop', []],
-    ['a wrong argument type', 'agentMessages', [42]],
-    ['a non-boolean flag', 'tasksToggle', ['t1', 'yes']],
-    ['an array where a record is due', 'agentSend', [['text']]],
-  ])('answers %s with a failure value and never runs a handler', async (_case, op, args) => {
+    ['an unknown operation', 'readFile', ['/etc/passwd'], { ok: false, error: 'unknown operation: readFile' }],
+    ['a prototype member', 'constructor', [], { ok: false, error: 'unknown operation: constructor' }],
+    ['a missing argument', 'agentStop', [], { ok: false, error: 'argument 1 of agentStop is not a string' }],
+    ['a wrong argument type to a lookup', 'agentMessages', [42], []],
+    ['a non-boolean flag', 'tasksToggle', ['t1', 'yes'], { ok: false, error: 'argument 2 of tasksToggle is not a boolean' }],
+    ['an array where a record is due', 'agentSend', [['text']], { ok: false, error: 'argument 1 of agentSend is not a object' }],
+    ['a wrong argument to a service pass-through', 'api', [7], { __error: 'argument 1 of api is not a string' }],
+  ])('answers %s with its failure in the operation\'s own shape and never runs a handler', async (_case, op, args, expected) => {
     let ran = false;
     const all = new Proxy({}, { get: () => () => (ran = true) }) as HandlerTable;
     const { call } = setup(all);
     const [answer] = await call(op, args);
-    expect(answer).toMatchObject({ id: 9, result: { ok: false } });
+    expect(answer).toEqual({ id: 9, result: expected });
     expect(ran).toBe(false);
   });
 
@@ -36,10 +37,12 @@ describe('the host side of the bridge', () => {
         throw new Error('boom');
       },
       chatStop: async () => Promise.reject(new Error('late boom')),
+      download: async () => Promise.reject(new Error('disk full')),
     });
-    expect(await call('agentStop', ['a1'])).toEqual([{ id: 9, result: { ok: false, error: 'boom', __error: 'boom' } }]);
-    expect(await call('chatStop', ['s1'])).toEqual([{ id: 9, result: { ok: false, error: 'late boom', __error: 'late boom' } }]);
-    expect(errors).toHaveLength(2);
+    expect(await call('agentStop', ['a1'])).toEqual([{ id: 9, result: { ok: false, error: 'boom' } }]);
+    expect(await call('chatStop', ['s1'])).toEqual([{ id: 9, result: { ok: false, error: 'late boom' } }]);
+    expect(await call('download', ['https://x.test/a'])).toEqual([{ id: 9, result: { __error: 'disk full' } }]);
+    expect(errors).toHaveLength(3);
   });
 
   it('answers the empty value of an operation whose handler is missing, and null for no value', async () => {

@@ -1,6 +1,9 @@
 import {
   EMPTY_ANSWERS,
+  OPERATIONS,
   OPERATION_NAMES,
+  failureAnswer,
+  type ArgKind,
   type BridgeEvents,
   type EventName,
   type OperationAnswer,
@@ -8,68 +11,14 @@ import {
   type OperationName,
 } from '../shared/bridge-contract.js';
 
-/** One host handler per operation; a missing handler answers the operation's empty value. */
-export type HandlerTable = {
-  [K in OperationName]?: (...args: OperationArgs<K>) => OperationAnswer<K> | Promise<OperationAnswer<K>>;
-};
+/** The host handler of one operation. */
+export type Handler<K extends OperationName> = (...args: OperationArgs<K>) => OperationAnswer<K> | Promise<OperationAnswer<K>>;
 
-type ArgKind = 'string' | 'string?' | 'boolean' | 'boolean?' | 'any' | 'object' | 'object?' | 'bytes';
+/** Host handlers by operation; a missing handler answers the operation's empty value. */
+export type HandlerTable = { [K in OperationName]?: Handler<K> };
 
-/** Argument kinds per operation, checked before any handler runs. */
-const ARG_KINDS: { [K in OperationName]: ArgKind[] } = {
-  getState: [],
-  setState: ['string', 'any'],
-  saveAuth: ['any', 'any'],
-  logout: [],
-  api: ['string', 'string?', 'any'],
-  chatSend: ['object'],
-  chatStop: ['string'],
-  uploadPick: ['any'],
-  download: ['string', 'string?'],
-  stt: ['bytes', 'string?'],
-  micAccess: [],
-  previewReadLocal: ['string'],
-  previewFetchUrl: ['string'],
-  previewSaveLocal: ['string', 'string?'],
-  openExternal: ['string'],
-  updateCheck: ['boolean?'],
-  updateDismiss: ['string'],
-  updateDownload: [],
-  updateCancel: [],
-  updateInstall: ['string'],
-  agentSend: ['object'],
-  agentStop: ['string'],
-  agentConversations: [],
-  agentMessages: ['string'],
-  agentDeleteConversation: ['string'],
-  agentMemoryGet: [],
-  agentMemoryClear: [],
-  agentOpenPath: ['string'],
-  agentPickFolder: [],
-  agentSetWorkingFolder: ['string'],
-  agentAddAllowedFolder: ['string'],
-  agentRemoveAllowedFolder: ['string'],
-  agentRemoveWriteAlways: ['string'],
-  agentPermissionResponse: ['string', 'any'],
-  agentUndoPreview: ['string'],
-  agentUndo: ['string', 'any'],
-  tasksList: [],
-  tasksAdd: ['object'],
-  tasksToggle: ['string', 'boolean'],
-  tasksDelete: ['string'],
-  tasksRun: ['string'],
-  skillsStatus: [],
-  skillsList: [],
-  skillsMine: [],
-  deviceGet: [],
-  deviceSetName: ['string'],
-  deviceSetRemote: ['boolean'],
-  deviceSyncNow: [],
-  dialogAnswer: ['string', 'string?'],
-  winMinimize: [],
-  winMaximize: [],
-  winClose: [],
-};
+/** A handler for every operation: the application's table, where a forgotten operation does not compile. */
+export type CompleteHandlerTable = { [K in OperationName]: Handler<K> };
 
 function fits(kind: ArgKind, value: unknown): boolean {
   switch (kind) {
@@ -85,8 +34,6 @@ function fits(kind: ArgKind, value: unknown): boolean {
       return value === undefined || value === null || typeof value === 'boolean';
     case 'object':
       return typeof value === 'object' && value !== null && !Array.isArray(value);
-    case 'object?':
-      return value === undefined || value === null || (typeof value === 'object' && !Array.isArray(value));
     case 'bytes':
       return typeof value === 'string' || Array.isArray(value) || value instanceof Uint8Array || (typeof value === 'object' && value !== null);
   }
@@ -94,7 +41,7 @@ function fits(kind: ArgKind, value: unknown): boolean {
 
 /** Checks one request's arguments; gives the reason they are refused, or null. */
 export function checkArgs(op: OperationName, args: unknown[]): string | null {
-  const kinds = ARG_KINDS[op];
+  const kinds = OPERATIONS[op].args;
   if (args.length > kinds.length + 1) return 'too many arguments';
   for (let i = 0; i < kinds.length; i++) {
     if (!fits(kinds[i], args[i])) return `argument ${i + 1} of ${op} is not a ${kinds[i].replace('?', '')}`;
@@ -136,18 +83,18 @@ export function createUiBridge(deps: {
       const op = message.op;
       const args = Array.isArray(message.args) ? message.args : [];
       if (typeof op !== 'string' || !KNOWN.has(op)) {
-        answer(id, { ok: false, error: `unknown operation: ${String(op)}`, __error: `unknown operation: ${String(op)}` });
+        answer(id, { ok: false, error: `unknown operation: ${String(op)}` });
         return;
       }
       const name = op as OperationName;
       const refused = checkArgs(name, args);
       if (refused) {
-        answer(id, { ok: false, error: refused, __error: refused });
+        answer(id, failureAnswer(name, refused));
         return;
       }
       const handler = handlers[name] as ((...a: unknown[]) => unknown) | undefined;
       if (!handler) {
-        answer(id, name in EMPTY_ANSWERS ? EMPTY_ANSWERS[name as keyof typeof EMPTY_ANSWERS] : { ok: false });
+        answer(id, name in EMPTY_ANSWERS ? EMPTY_ANSWERS[name as keyof typeof EMPTY_ANSWERS] : failureAnswer(name, 'unavailable'));
         return;
       }
       try {
@@ -155,7 +102,7 @@ export function createUiBridge(deps: {
       } catch (error) {
         deps.onError?.(error);
         const text = error instanceof Error ? error.message : String(error);
-        answer(id, { ok: false, error: text, __error: text });
+        answer(id, failureAnswer(name, text));
       }
     },
     emit(event, payload) {

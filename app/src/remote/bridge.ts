@@ -1,5 +1,5 @@
 import os from 'node:os';
-import type { ApiFetch } from '../agent/types.js';
+import type { ApiFetch } from '../shared/api-fetch.js';
 import type { AgentEvent, ConversationSummary, PermissionAsk, PermissionDecision } from '../shared/agent-types.js';
 import type { BridgeEvents, DeviceStatus } from '../shared/bridge-contract.js';
 import { ensureDeviceKey } from './device-key.js';

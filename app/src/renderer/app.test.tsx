@@ -5,6 +5,8 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOAST_MS, chooseModel, doLogout, enterApp, languageOf, setAuthMode, showError, showModal, submitAuth, toast } from './app.js';
 import { ModalLayer } from './components/modal-layer.js';
+import { clearModals, shownModal } from './modals.js';
+import { testDevice } from './testing/records.js';
 import { defaultState, store } from './state.js';
 import { shell } from './ui-state.js';
 
@@ -62,7 +64,7 @@ describe('the modal layer', () => {
     act(() => render(<ModalLayer />, root));
   });
   afterEach(() => {
-    act(() => shell.set({ modal: null }));
+    act(() => clearModals());
     render(null, root);
     root.remove();
   });
@@ -88,7 +90,7 @@ describe('the modal layer', () => {
 
   it('closes before running the confirm action, and cancel closes without it', () => {
     const seen: (string | null)[] = [];
-    act(() => void showModal({ title: 'a', confirmLabel: 'Yes', cancelLabel: 'No', onConfirm: () => seen.push(shell.get().modal?.title ?? null) }));
+    act(() => void showModal({ title: 'a', confirmLabel: 'Yes', cancelLabel: 'No', onConfirm: () => seen.push(shownModal()?.title ?? null) }));
     click(root.querySelector('.modal-confirm'));
     expect(seen).toEqual([null]);
     act(() => void showModal({ title: 'b', confirmLabel: 'Yes', cancelLabel: 'No', onConfirm: () => seen.push('confirmed') }));
@@ -97,16 +99,23 @@ describe('the modal layer', () => {
     expect(seen).toEqual([null]);
   });
 
-  it('shows one modal at a time, and a stale close routine leaves the newer modal alone', () => {
-    let closeFirst = () => {};
-    act(() => void (closeFirst = showModal({ title: 'first' })));
+  it('shows one modal at a time; a covered modal waits unanswered and a close routine takes only its own', () => {
+    const shown = () => root.querySelectorAll('.modal:not([hidden])');
     const dismissed: string[] = [];
+    let closeFirst = () => {};
+    act(() => void (closeFirst = showModal({ title: 'first', onCancel: () => dismissed.push('first') })));
     act(() => void showModal({ title: 'second', onCancel: () => dismissed.push('second') }));
-    act(() => closeFirst());
-    expect(root.querySelectorAll('.modal')).toHaveLength(1);
+    expect(shown()).toHaveLength(1);
     expect(root.querySelector('.modal-title')!.textContent).toBe('second');
+    // Closing the covered one by program takes it out of the stack without answering it.
+    act(() => closeFirst());
     act(() => void showModal({ title: 'third' }));
+    expect(dismissed).toEqual([]);
+    click(layer(), 'mousedown');
+    expect(shown()[0].querySelector('.modal-title')!.textContent).toBe('second');
+    click(layer(), 'mousedown');
     expect(dismissed).toEqual(['second']);
+    expect(layer()).toBeNull();
   });
 
   it('shows errors cleaned, titled "Erreur", with a single OK', () => {
@@ -134,11 +143,11 @@ describe('signing out', () => {
     };
     Object.defineProperty(window, 'talvo', { value: fake, configurable: true, writable: true });
     store.set(defaultState());
-    shell.set({ modal: null });
+    clearModals();
   });
   afterEach(() => {
     store.set(defaultState());
-    shell.set({ modal: null });
+    clearModals();
   });
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -153,14 +162,14 @@ describe('signing out', () => {
     await settle();
     pendingLogout!.resolve({ ok: true });
     await out;
-    expect(shell.get().modal).toBeNull();
+    expect(shell.get().modals).toEqual([]);
     expect(store.get().screen).toBe('auth');
   });
 
   it('clears only the account\'s fields and keeps the local list, the attachment and the folders', async () => {
     const kept = {
       localConversations: [{ id: 'l1', title: 'x', created_at: '', updated_at: '', count: 1 }],
-      attachment: { name: 'a.png' },
+      attachment: { kind: 'image' as const, path: '/files/a.png', name: 'a.png' },
       workingFolder: '/work',
       allowedFolders: ['/read'],
       writeAlways: ['/w'],
@@ -174,11 +183,11 @@ describe('signing out', () => {
       token: 't',
       user: { email: 'a@b' },
       conversations: [{ id: 1, title: 't', created_at: '', updated_at: '' }],
-      messages: [{ role: 'user' }],
+      messages: [{ role: 'user', content: 'q', image_path: null, attach_name: null }],
       convId: 1,
       streaming: true,
       streamId: 'a3',
-      device: { remoteEnabled: true },
+      device: testDevice(),
     });
     const out = doLogout();
     pendingLogout!.resolve({ ok: true });
@@ -218,11 +227,13 @@ describe('the sign-in form', () => {
     };
     Object.defineProperty(window, 'talvo', { value: fake, configurable: true, writable: true });
     store.set(defaultState());
-    shell.set({ modal: null, authMessage: null, authBusy: false });
+    clearModals();
+    shell.set({ authMessage: null, authBusy: false });
   });
   afterEach(() => {
     store.set(defaultState());
-    shell.set({ modal: null, authMessage: null, authBusy: false });
+    clearModals();
+    shell.set({ authMessage: null, authBusy: false });
   });
 
   it('signs in with the trimmed e-mail, hands token and user to the host and adopts the account\'s language', async () => {

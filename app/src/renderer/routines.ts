@@ -2,8 +2,6 @@
  * The page's small shared routines: escaping, error cleaning, service requests through the
  * host, media address completion and Markdown rendering.
  */
-import DOMPurify from 'dompurify';
-import { Marked } from 'marked';
 import type { TalvoApi } from '../shared/bridge-contract.js';
 import { tr } from './i18n.js';
 import { store } from './state.js';
@@ -108,50 +106,5 @@ export function fixUrl(reference: unknown, state: { server: string; token: strin
   return ref;
 }
 
-const markdown = new Marked({ gfm: true, breaks: true, async: false });
-let purifierState: 'unknown' | 'working' | 'broken' = 'unknown';
-let sanitizingMarkdown = false;
-
-// Message markup comes from the model and the service: it gets no styles, forms or controls of its own,
-// no ids that shadow the page's, and no class but a code block's language, so it cannot pass for the page.
-const MARKDOWN_PURIFY = {
-  ALLOW_DATA_ATTR: false,
-  FORBID_TAGS: ['style', 'form', 'button', 'textarea', 'select', 'option', 'dialog'],
-  FORBID_ATTR: ['style', 'id'],
-};
-const CODE_LANGUAGE_CLASS = /^language-[\w+#.-]+$/;
-
-function purifierWorks(): boolean {
-  if (purifierState === 'unknown') {
-    // Every link leaves the page: the host hands it to the system browser.
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.nodeName === 'A') {
-        node.setAttribute('target', '_blank');
-        node.setAttribute('rel', 'noopener noreferrer');
-      }
-    });
-    DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
-      if (!sanitizingMarkdown || data.attrName !== 'class') return;
-      const kept = data.attrValue.split(/\s+/).filter((name) => CODE_LANGUAGE_CLASS.test(name));
-      data.attrValue = kept.join(' ');
-      if (kept.length === 0) data.keepAttr = false;
-    });
-    // A sanitiser that cannot parse in this document would pass markup through: check it once.
-    const probe = DOMPurify.isSupported ? DOMPurify.sanitize('<b onclick="x">ok</b><script>1</script>') : '';
-    purifierState = probe === '<b>ok</b>' ? 'working' : 'broken';
-  }
-  return purifierState === 'working';
-}
-
-/** Renders Markdown (GitHub flavour, single line breaks kept) into sanitised markup; without a working sanitiser, escaped text. */
-export function md(text: unknown): string {
-  const source = text === null || text === undefined ? '' : String(text);
-  if (!purifierWorks()) return `<p>${esc(source).replace(/\n/g, '<br>')}</p>`;
-  const html = markdown.parse(source) as string;
-  sanitizingMarkdown = true;
-  try {
-    return DOMPurify.sanitize(html, MARKDOWN_PURIFY);
-  } finally {
-    sanitizingMarkdown = false;
-  }
-}
+/** Markdown to inert markup; it lives with the message rendering rules. */
+export { md } from './markdown/markdown.js';

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { readJsonFile, writeFileAtomic } from '../agent/conversations.js';
+import { readJsonFile, writeFileAtomic } from '../lib/atomic-file.js';
 import type { AgentEvent, PermissionAsk, PermissionDecision, ToolLogEntry } from '../shared/agent-types.js';
 import type { Settings } from '../shared/settings.js';
 import { nextRun, weekdayOf, type ScheduleKind } from './next-run.js';

@@ -5,6 +5,7 @@
  */
 import type {
   AgentEvent,
+  Artifact,
   ConversationMessage,
   ConversationSummary,
   PermissionRequest,
@@ -53,15 +54,71 @@ export interface StateRecord {
 export interface ChatPayload {
   model: string;
   message: string;
-  conversation_id?: number | string;
+  conversation_id?: number;
   image?: string;
-  document?: { name?: string; text?: string; file?: string; ext?: string };
+  document?: { name: string; text: string; file: string; ext: string };
 }
 
-/** One event of a server chat stream, forwarded as it arrived. */
-export interface ChatEvent {
-  type: string;
+/** The card a server chat's tool result shows (the same record the agent's artifacts use). */
+export type ChatArtifact = Artifact;
+
+/** One event of a server chat stream, forwarded as it arrived; the host adds "error" and "aborted". */
+export type ChatEvent =
+  | { type: 'thinking'; text: string }
+  | { type: 'delta'; text: string }
+  | { type: 'tool_start'; tool: string }
+  | { type: 'tool_done'; tool: string; ok?: boolean; result?: string; artifact?: ChatArtifact | null }
+  | {
+      type: 'done';
+      content?: string;
+      artifacts?: ChatArtifact[];
+      tool_log?: { tool?: string; credits?: number }[];
+      charged?: number;
+      conversation_id?: number | string;
+      limit_reached?: boolean;
+    }
+  | { type: 'error'; error?: string; code?: string }
+  | { type: 'aborted' };
+
+/** The answer of an upload: the service's record, handed through unchanged. */
+export interface UploadRecord {
+  kind: 'image' | 'document';
+  path: string;
+  name: string;
+  text?: string;
+  file?: string;
+  ext?: string;
   [key: string]: unknown;
+}
+
+/** The answer of an update check. */
+export interface UpdateCheckAnswer {
+  available: boolean;
+  current: string;
+  dismissed?: string;
+  version?: string;
+  url?: string;
+  force?: boolean;
+  __error?: string;
+  [key: string]: unknown;
+}
+
+/** The answer of an open asked by the page. */
+export interface OpenPathAnswer {
+  ok?: boolean;
+  path?: string;
+  error?: string;
+}
+
+/** The answer of a conversation sync asked by the page. */
+export interface SyncNowAnswer {
+  ok: boolean;
+  mapped?: number;
+  unchanged?: true;
+  skipped?: true;
+  busy?: true;
+  error?: string;
+  status?: DeviceStatus;
 }
 
 /** Bytes handed to the preview. */
@@ -97,9 +154,20 @@ export interface TaskInput {
   allowCommands: boolean;
 }
 
-/** The device status record shown by the remote view. */
+/** The device status record of the remote bridge. */
 export interface DeviceStatus {
-  [key: string]: unknown;
+  device_key: string;
+  name: string;
+  remoteEnabled: boolean;
+  registered: boolean;
+  online: boolean;
+  deviceId: string | number | null;
+  lastHeartbeatAt: string | null;
+  lastSyncAt: string | null;
+  lastError: string | null;
+  runningTask: string | number | null;
+  convCount: number;
+  hasToken: boolean;
 }
 
 /** A skill as listed to the page. */
@@ -111,6 +179,16 @@ export interface SkillListItem {
   triggers: string[];
 }
 
+/** A personal skill record, handed over whole; names and texts are a text or texts by language. */
+export interface PersonalSkill {
+  id: string;
+  name?: string | Record<string, unknown>;
+  desc?: string | Record<string, unknown>;
+  prompt?: string | Record<string, unknown>;
+  triggers?: unknown;
+  [key: string]: unknown;
+}
+
 /** Request operations: name → [arguments tuple, answer]. */
 export interface BridgeOperations {
   getState: [[], StateRecord];
@@ -118,9 +196,9 @@ export interface BridgeOperations {
   saveAuth: [[token: string | null, user: Record<string, unknown> | null], { ok: true }];
   logout: [[], { ok: true }];
   api: [[path: string, method?: string, body?: unknown], unknown];
-  chatSend: [[payload: ChatPayload], { streamId: string }];
+  chatSend: [[payload: ChatPayload], { streamId: string } | { ok: false; error: string }];
   chatStop: [[streamId: string], { ok: true }];
-  uploadPick: [[kind: string], Record<string, unknown> | Canceled | ServiceError];
+  uploadPick: [[kind: string], UploadRecord | Canceled | ServiceError];
   download: [[url: string, defaultName?: string], { ok: true; path: string } | Canceled | ServiceError];
   stt: [[audio: Uint8Array | number[] | string, mimeType?: string], { text: string } | ServiceError];
   micAccess: [[], boolean];
@@ -128,19 +206,19 @@ export interface BridgeOperations {
   previewFetchUrl: [[url: string], ByteAnswer | (ServiceError & { size?: number })];
   previewSaveLocal: [[path: string, defaultName?: string], { ok: true; path: string } | Canceled | ServiceError];
   openExternal: [[url: string], { ok: boolean }];
-  updateCheck: [[force?: boolean], Record<string, unknown>];
+  updateCheck: [[force?: boolean], UpdateCheckAnswer | ServiceError];
   updateDismiss: [[version: string], { ok: true; dismissed: string }];
-  updateDownload: [[], Record<string, unknown>];
+  updateDownload: [[], { ok: true; path: string; version: string } | { aborted: true } | ServiceError];
   updateCancel: [[], { ok: true }];
   updateInstall: [[installerPath: string], OkAnswer];
-  agentSend: [[request: { text: string; convId: string | null }], { streamId: string }];
+  agentSend: [[request: { text: string; convId: string | null }], { streamId: string } | { ok: false; error: string }];
   agentStop: [[streamId: string], { ok: true }];
   agentConversations: [[], ConversationSummary[]];
   agentMessages: [[convId: string], ConversationMessage[]];
   agentDeleteConversation: [[convId: string], OkAnswer];
   agentMemoryGet: [[], { facts: string[] }];
   agentMemoryClear: [[], OkAnswer];
-  agentOpenPath: [[path: string], Record<string, unknown>];
+  agentOpenPath: [[path: string], OpenPathAnswer];
   agentPickFolder: [[], { path: string } | Canceled];
   agentSetWorkingFolder: [[path: string], { ok: true; path: string } | { ok: false; error: string }];
   agentAddAllowedFolder: [[path: string], { ok: true; folders: string[] } | { ok: false; error?: string }];
@@ -158,11 +236,11 @@ export interface BridgeOperations {
   tasksRun: [[taskId: string], OkAnswer];
   skillsStatus: [[], { version: string | number | null; count: number; myCount: number }];
   skillsList: [[], { version: string | number | null; skills: SkillListItem[] }];
-  skillsMine: [[], { skills: Record<string, unknown>[] }];
+  skillsMine: [[], { skills: PersonalSkill[] }];
   deviceGet: [[], DeviceStatus | null];
   deviceSetName: [[name: string], { ok: true; status: DeviceStatus } | { ok: false; error: string }];
   deviceSetRemote: [[enabled: boolean], { ok: boolean; status?: DeviceStatus }];
-  deviceSyncNow: [[], Record<string, unknown>];
+  deviceSyncNow: [[], SyncNowAnswer];
   dialogAnswer: [[requestId: string, answer: string | null], { ok: boolean }];
   winMinimize: [[], void];
   winMaximize: [[], void];
@@ -203,26 +281,104 @@ export type OperationAnswer<K extends OperationName> = BridgeOperations[K][1];
 /** Name of an event. */
 export type EventName = keyof BridgeEvents;
 
-/** Every operation name, so host and page can check names at run time. */
-export const OPERATION_NAMES = [
-  'getState', 'setState', 'saveAuth', 'logout', 'api', 'chatSend', 'chatStop', 'uploadPick', 'download', 'stt',
-  'micAccess', 'previewReadLocal', 'previewFetchUrl', 'previewSaveLocal', 'openExternal', 'updateCheck',
-  'updateDismiss', 'updateDownload', 'updateCancel', 'updateInstall', 'agentSend', 'agentStop',
-  'agentConversations', 'agentMessages', 'agentDeleteConversation', 'agentMemoryGet', 'agentMemoryClear',
-  'agentOpenPath', 'agentPickFolder', 'agentSetWorkingFolder', 'agentAddAllowedFolder', 'agentRemoveAllowedFolder',
-  'agentRemoveWriteAlways', 'agentPermissionResponse', 'agentUndoPreview', 'agentUndo', 'tasksList', 'tasksAdd', 'tasksToggle', 'tasksDelete',
-  'tasksRun', 'skillsStatus', 'skillsList', 'skillsMine', 'deviceGet', 'deviceSetName', 'deviceSetRemote',
-  'deviceSyncNow', 'dialogAnswer', 'winMinimize', 'winMaximize', 'winClose',
-] as const satisfies readonly OperationName[];
+/** What an argument must be; the host refuses a request whose arguments do not fit. */
+export type ArgKind = 'string' | 'string?' | 'boolean' | 'boolean?' | 'any' | 'object' | 'bytes';
 
-/** Every event name. */
-export const EVENT_NAMES = [
-  'authToken', 'chatEvent', 'agentEvent', 'permission', 'permissionCancel', 'updateProgress', 'tasksChanged',
-  'deviceStatus', 'remoteStart', 'remoteEnd', 'dialogRequest',
-] as const satisfies readonly EventName[];
+/**
+ * How an operation answers a failure: a service pass-through with `__error`, a local operation with `ok`
+ * false and `error`, and a list or lookup with its empty value.
+ */
+export type FailureShape = 'service' | 'local' | 'empty';
 
-/** The answer an operation gives when the object behind it does not exist yet. */
+/** The host's checks of one operation. */
+export interface OperationSpec {
+  readonly args: readonly ArgKind[];
+  readonly fails: FailureShape;
+}
+
+/** A table with an entry for every operation of the contract. */
+export type OperationTable = { readonly [K in OperationName]: OperationSpec };
+
+/**
+ * Every operation with its argument checks and failure shape: the one table the host validates with and the
+ * page builds its client from. An operation of `BridgeOperations` missing here does not compile.
+ */
+export const OPERATIONS = {
+  getState: { args: [], fails: 'local' },
+  setState: { args: ['string', 'any'], fails: 'local' },
+  saveAuth: { args: ['any', 'any'], fails: 'local' },
+  logout: { args: [], fails: 'local' },
+  api: { args: ['string', 'string?', 'any'], fails: 'service' },
+  chatSend: { args: ['object'], fails: 'local' },
+  chatStop: { args: ['string'], fails: 'local' },
+  uploadPick: { args: ['any'], fails: 'service' },
+  download: { args: ['string', 'string?'], fails: 'service' },
+  stt: { args: ['bytes', 'string?'], fails: 'service' },
+  micAccess: { args: [], fails: 'empty' },
+  previewReadLocal: { args: ['string'], fails: 'service' },
+  previewFetchUrl: { args: ['string'], fails: 'service' },
+  previewSaveLocal: { args: ['string', 'string?'], fails: 'service' },
+  openExternal: { args: ['string'], fails: 'local' },
+  updateCheck: { args: ['boolean?'], fails: 'service' },
+  updateDismiss: { args: ['string'], fails: 'local' },
+  updateDownload: { args: [], fails: 'service' },
+  updateCancel: { args: [], fails: 'local' },
+  updateInstall: { args: ['string'], fails: 'local' },
+  agentSend: { args: ['object'], fails: 'local' },
+  agentStop: { args: ['string'], fails: 'local' },
+  agentConversations: { args: [], fails: 'empty' },
+  agentMessages: { args: ['string'], fails: 'empty' },
+  agentDeleteConversation: { args: ['string'], fails: 'local' },
+  agentMemoryGet: { args: [], fails: 'empty' },
+  agentMemoryClear: { args: [], fails: 'local' },
+  agentOpenPath: { args: ['string'], fails: 'local' },
+  agentPickFolder: { args: [], fails: 'local' },
+  agentSetWorkingFolder: { args: ['string'], fails: 'local' },
+  agentAddAllowedFolder: { args: ['string'], fails: 'local' },
+  agentRemoveAllowedFolder: { args: ['string'], fails: 'local' },
+  agentRemoveWriteAlways: { args: ['string'], fails: 'local' },
+  agentPermissionResponse: { args: ['string', 'any'], fails: 'local' },
+  agentUndoPreview: { args: ['string'], fails: 'local' },
+  agentUndo: { args: ['string', 'any'], fails: 'local' },
+  tasksList: { args: [], fails: 'empty' },
+  tasksAdd: { args: ['object'], fails: 'local' },
+  tasksToggle: { args: ['string', 'boolean'], fails: 'local' },
+  tasksDelete: { args: ['string'], fails: 'local' },
+  tasksRun: { args: ['string'], fails: 'local' },
+  skillsStatus: { args: [], fails: 'empty' },
+  skillsList: { args: [], fails: 'empty' },
+  skillsMine: { args: [], fails: 'empty' },
+  deviceGet: { args: [], fails: 'empty' },
+  deviceSetName: { args: ['string'], fails: 'local' },
+  deviceSetRemote: { args: ['boolean'], fails: 'local' },
+  deviceSyncNow: { args: [], fails: 'local' },
+  dialogAnswer: { args: ['string', 'string?'], fails: 'local' },
+  winMinimize: { args: [], fails: 'local' },
+  winMaximize: { args: [], fails: 'local' },
+  winClose: { args: [], fails: 'local' },
+} as const satisfies OperationTable;
+
+/** Every operation name, derived from the table, so host and page check names at run time. */
+export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
+
+/** Every event name, from a record that must list each of them. */
+export const EVENT_NAMES = Object.keys({
+  authToken: true,
+  chatEvent: true,
+  agentEvent: true,
+  permission: true,
+  permissionCancel: true,
+  updateProgress: true,
+  tasksChanged: true,
+  deviceStatus: true,
+  remoteStart: true,
+  remoteEnd: true,
+  dialogRequest: true,
+} satisfies { [K in EventName]: true }) as EventName[];
+
+/** The answer an operation gives when the object behind it does not exist yet, or it fails as a lookup. */
 export const EMPTY_ANSWERS: Partial<{ [K in OperationName]: OperationAnswer<K> }> = {
+  micAccess: false,
   agentConversations: [],
   agentMessages: [],
   agentDeleteConversation: { ok: false },
@@ -240,6 +396,14 @@ export const EMPTY_ANSWERS: Partial<{ [K in OperationName]: OperationAnswer<K> }
   deviceSyncNow: { ok: false },
   dialogAnswer: { ok: false },
 };
+
+/** The one failure value of an operation, in its own shape. */
+export function failureAnswer(op: OperationName, message: string): unknown {
+  const shape: FailureShape = OPERATIONS[op].fails;
+  if (shape === 'service') return { __error: message };
+  if (shape === 'empty') return op in EMPTY_ANSWERS ? EMPTY_ANSWERS[op] : null;
+  return { ok: false, error: message };
+}
 
 /** Page → host message carried over the binding. */
 export interface BridgeRequestMessage {

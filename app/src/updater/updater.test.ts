@@ -60,6 +60,21 @@ describe('version comparison and addresses', () => {
     expect(parseLatestYml(feed)).toEqual({ version: '1.9.1', path: 'first.exe', sha512: 'AAA', size: 1234 });
     expect(parseLatestYml(`${feed}\npath: top.exe\nsha512: TOP`)).toEqual({ version: '1.9.1', path: 'top.exe', sha512: 'TOP', size: 1234 });
   });
+
+  it.each([
+    ["version: '1.9.1'", { version: '1.9.1' }],
+    ['version: "1.10.0"  ', { version: '1.10.0' }],
+    ["version: '1.9.1\"", { version: "'1.9.1\"" }],
+    ["version: ''", { version: null }],
+    ['path: TALVO Setup 1.9.1.exe', { path: 'TALVO Setup 1.9.1.exe' }],
+    ["path: 'TALVO Setup 1.9.1.exe'", { path: 'TALVO Setup 1.9.1.exe' }],
+    ['path: "it\'s here.exe"', { path: "it's here.exe" }],
+    ['sha512: "AAA=="', { sha512: 'AAA==' }],
+    ["files:\n  - url: 'My Setup.exe'\n    sha512: 'BBB'\n    size: '77'", { path: 'My Setup.exe', sha512: 'BBB', size: 77 }],
+    ['files:\n  - url: a.exe\n    size: 12 KB', { path: 'a.exe', size: null }],
+  ])('reads %j as the rest of the line with one pair of matching quotes removed', (text, expected) => {
+    expect(parseLatestYml(text)).toEqual({ version: null, path: null, sha512: null, size: null, ...expected });
+  });
 });
 
 describe('the updater against the local service', () => {
@@ -106,6 +121,18 @@ describe('the updater against the local service', () => {
       version: '1.10.0', url: `${service.url}/downloads/talvo-setup-1.10.0.exe`, sha256: null, sha512, size: INSTALLER.length,
       force: false, source: 'latest.yml',
     });
+  });
+
+  it('offers a quoted feed version whose installer name has spaces, at an address that keeps the whole name', async () => {
+    const feed = ["version: '1.9.1'", 'files:', "  - url: 'TALVO Setup 1.9.1#2.exe'", '    sha512: "QUJD"', '    size: 3', "path: 'TALVO Setup 1.9.1#2.exe'"].join('\n');
+    const impl = (async (input: string | URL | Request) => {
+      const url = new URL(String(input));
+      if (url.pathname === '/downloads/latest.yml') return new Response(feed);
+      return new Response('down', { status: 503 });
+    }) as typeof fetch;
+    const found = await checkForUpdate('http://srv.test', '1.9.0', impl);
+    expect(found).toMatchObject({ version: '1.9.1', url: 'http://srv.test/downloads/TALVO%20Setup%201.9.1%232.exe', sha512: 'QUJD', size: 3, source: 'latest.yml' });
+    expect(decodeURIComponent(new URL(found!.url).pathname)).toBe('/downloads/TALVO Setup 1.9.1#2.exe');
   });
 
   it('answers no update when both the endpoint and the feed fail', async () => {

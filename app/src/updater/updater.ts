@@ -68,7 +68,16 @@ export interface FeedInfo {
   size: number | null;
 }
 
-const firstWord = (rest: string) => /^\s*(\S+)/.exec(rest)?.[1] ?? null;
+/**
+ * A key's value: the rest of the line, trimmed, with one pair of matching quotes removed, so that the quoted
+ * values feed writers emit ("version: '1.9.1'") and file names with spaces read as meant. Empty reads as none.
+ */
+export function feedValue(rest: string): string | null {
+  let value = rest.trim();
+  const quote = value[0];
+  if (value.length >= 2 && (quote === "'" || quote === '"') && value.endsWith(quote)) value = value.slice(1, -1);
+  return value === '' ? null : value;
+}
 
 /** Reads the release feed line by line: version, installer name, digest and size. */
 export function parseLatestYml(text: string): FeedInfo {
@@ -78,22 +87,23 @@ export function parseLatestYml(text: string): FeedInfo {
   let topSha: string | null = null;
   // Only lines that start without indentation are top-level keys; the file entries are looked up below.
   for (const line of lines) {
-    if (line.startsWith('version:')) version = firstWord(line.slice('version:'.length));
-    else if (line.startsWith('path:')) topPath = firstWord(line.slice('path:'.length));
-    else if (line.startsWith('sha512:')) topSha = firstWord(line.slice('sha512:'.length));
+    if (line.startsWith('version:')) version = feedValue(line.slice('version:'.length));
+    else if (line.startsWith('path:')) topPath = feedValue(line.slice('path:'.length));
+    else if (line.startsWith('sha512:')) topSha = feedValue(line.slice('sha512:'.length));
   }
   let name: string | null = topPath;
   let entrySha: string | null = null;
   let size: number | null = null;
   const first = lines.findIndex((line) => /^\s+- url:/.test(line));
   if (first >= 0) {
-    const url = firstWord(lines[first].replace(/^\s+- url:/, ''));
+    const url = feedValue(lines[first].replace(/^\s+- url:/, ''));
     name = topPath ?? url;
     for (let index = first + 1; index < lines.length && !/^\s*- url:/.test(lines[index]); index += 1) {
-      const sha = /^\s*sha512:\s*(\S+)/.exec(lines[index]);
-      if (sha && entrySha === null) entrySha = sha[1];
-      const bytes = /^\s*size:\s*(\d+)/.exec(lines[index]);
-      if (bytes && size === null) size = Number(bytes[1]);
+      const sha = /^\s*sha512:(.*)$/.exec(lines[index]);
+      if (sha && entrySha === null) entrySha = feedValue(sha[1]);
+      const bytes = /^\s*size:(.*)$/.exec(lines[index]);
+      const digits = bytes ? /^\d+$/.exec(feedValue(bytes[1]) ?? '') : null;
+      if (digits && size === null) size = Number(digits[0]);
     }
   }
   return { version, path: name, sha512: topSha ?? entrySha, size };
@@ -157,7 +167,8 @@ export async function checkForUpdate(
     if (!feed.version || !feed.path || cmpVer(feed.version, current) <= 0) return null;
     return {
       version: feed.version,
-      url: completeUrl(base, `/downloads/${feed.path}`),
+      // A file name is not an address: spaces, "#" or "?" in it must not cut or redirect the download.
+      url: completeUrl(base, `/downloads/${feed.path.split('/').map(encodeURIComponent).join('/')}`),
       sha256: null,
       sha512: feed.sha512,
       size: feed.size !== null && feed.size > 0 ? feed.size : null,

@@ -1,5 +1,8 @@
 // The phone companion: sign in, pick a PC, send it a task, follow the run and answer its prompts.
-// Every value from the service goes into the page through textContent or attributes, never as markup.
+// Every value from the service goes into the page through textContent or attributes, never as markup; the one
+// exception is the answer's Markdown, which goes through the sanitiser first.
+import { Marked } from './marked.js';
+import DOMPurify from './purify.js';
 
 const TEXTS = {
   fr: {
@@ -13,6 +16,13 @@ const TEXTS = {
     stall: 'Sans réponse depuis', truncation: 'Réponse tronquée', permission_timeout: "Autorisation expirée", round: 'Étape',
     permission: 'Autorisation demandée', allow: 'Autoriser', deny: 'Refuser', allowed: 'Autorisé', denied: 'Refusé', by_phone: 'par le téléphone', by_pc: 'par le PC',
     conn_err: 'Problème de connexion — vérifiez votre connexion et réessayez.', expired: 'Session expirée — reconnectez-vous.', seconds: 's',
+    tools: {
+      list_files: 'Liste les fichiers', read_file: 'Lit un fichier', write_file: 'Écrit un fichier', append_file: 'Complète un fichier', edit_file: 'Modifie un fichier',
+      open_path: 'Ouvre', run_command: 'Exécute une commande', download_file: 'Télécharge un fichier', send_file: 'Envoie un fichier', web_search: 'Cherche sur le web',
+      web_read: 'Lit une page web', create_spreadsheet: 'Crée un classeur', create_document: 'Crée un document', create_presentation: 'Crée une présentation',
+      generate_image: 'Crée une image', generate_video: 'Crée une vidéo', generate_music: 'Crée une musique', optimize_image: 'Optimise une image',
+      create_skill: 'Crée une compétence', recall_memory: 'Consulte la mémoire', remember: 'Mémorise', read_document: 'Lit le document joint', view_image: "Regarde l'image jointe",
+    },
   },
   en: {
     back: 'Back', signin_intro: 'Sign in with your TALVO account to control your PCs.', email: 'E-mail', password: 'Password',
@@ -25,6 +35,13 @@ const TEXTS = {
     stall: 'No response for', truncation: 'Answer truncated', permission_timeout: 'Permission timed out', round: 'Step',
     permission: 'Permission requested', allow: 'Allow', deny: 'Deny', allowed: 'Allowed', denied: 'Denied', by_phone: 'by the phone', by_pc: 'by the PC',
     conn_err: 'Connection problem — check your connection and try again.', expired: 'Session expired — sign in again.', seconds: 's',
+    tools: {
+      list_files: 'Lists files', read_file: 'Reads a file', write_file: 'Writes a file', append_file: 'Appends to a file', edit_file: 'Edits a file',
+      open_path: 'Opens', run_command: 'Runs a command', download_file: 'Downloads a file', send_file: 'Sends a file', web_search: 'Searches the web',
+      web_read: 'Reads a web page', create_spreadsheet: 'Creates a spreadsheet', create_document: 'Creates a document', create_presentation: 'Creates a presentation',
+      generate_image: 'Creates an image', generate_video: 'Creates a video', generate_music: 'Creates music', optimize_image: 'Optimises an image',
+      create_skill: 'Creates a skill', recall_memory: 'Looks into memory', remember: 'Remembers', read_document: 'Reads the attached document', view_image: 'Looks at the attached image',
+    },
   },
 };
 
@@ -65,7 +82,7 @@ class ApiError extends Error {
 }
 
 async function api(path, { method, body } = {}) {
-  const headers = {};
+  const headers = { 'accept-language': state.lang };
   if (state.token) headers.authorization = `Bearer ${state.token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
   let response;
@@ -326,16 +343,42 @@ function short(value, max) {
   return text.length > max ? `${text.slice(0, max)}…` : text;
 }
 
+/** The first line of a text, cut to `max` characters; anything else gives nothing. */
+function firstLine(value, max) {
+  if (typeof value !== 'string') return '';
+  return short(value.trim().split('\n')[0].trim(), max);
+}
+
+// The argument that says what a step is about, in the order a reader looks for it.
+const SUBJECT_KEYS = ['path', 'command', 'url', 'query', 'title', 'name', 'file', 'prompt'];
+
+function toolLabel(tool) {
+  const name = typeof tool === 'string' ? tool : '';
+  return TEXTS[state.lang].tools[name] ?? (name.replace(/_/g, ' ') || '?');
+}
+
+function toolSubject(args) {
+  if (!args || typeof args !== 'object') return '';
+  for (const key of SUBJECT_KEYS) {
+    const subject = firstLine(args[key], 80);
+    if (subject) return subject;
+  }
+  return '';
+}
+
 /** One line of the run's progress, or null for events that show nothing. */
 function eventLine(event) {
   if (!event || typeof event.type !== 'string') return null;
   switch (event.type) {
-    case 'tool_start':
-      return { text: `▶ ${short(event.tool, 80)} ${short(event.args, 160)}`.trim() };
-    case 'tool_done':
-      return event.ok === false
-        ? { text: `✗ ${short(event.tool, 80)} (${t('tool_failed')}) ${short(event.result, 240)}`, fail: true }
-        : { text: `✓ ${short(event.tool, 80)} ${short(event.result, 240)}`.trim() };
+    case 'tool_start': {
+      const subject = toolSubject(event.args);
+      return { text: `▸ ${toolLabel(event.tool)}${subject ? ` : ${subject}` : ''}` };
+    }
+    case 'tool_done': {
+      if (event.ok !== false) return { text: `✓ ${toolLabel(event.tool)}` };
+      const why = firstLine(event.result, 160);
+      return { text: `✗ ${toolLabel(event.tool)} (${t('tool_failed')})${why ? ` : ${why}` : ''}`, fail: true };
+    }
     case 'credits':
       return { text: `− ${Number(event.credits) || 0} ${t('credits')}` };
     case 'rate_wait':
@@ -350,12 +393,36 @@ function eventLine(event) {
     case 'tool_progress':
     case 'thinking':
     case 'delta':
+    case 'conv_started':
+    case 'done':
       return null;
     case 'error':
-      return { text: short(event.error ?? event.code, 400), fail: true };
+      return { text: firstLine(event.error, 400) || short(event.code, 60) || t('failed'), fail: true };
+    case 'aborted':
+      return { text: t('failed'), fail: true };
     default:
-      return { text: short(event.type, 60) };
+      return null;
   }
+}
+
+const markdown = new Marked({ gfm: true, breaks: true, async: false });
+// Links leave the page; the answer gets no styles, forms, ids or controls of its own.
+DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  if (node.nodeName === 'A') {
+    node.setAttribute('target', '_blank');
+    node.setAttribute('rel', 'noopener noreferrer');
+  }
+});
+const PURIFY = { ALLOW_DATA_ATTR: false, FORBID_TAGS: ['style', 'form', 'button', 'input', 'textarea', 'select', 'option', 'dialog'], FORBID_ATTR: ['style', 'id', 'class'] };
+
+/** Shows Markdown as sanitised markup; without a working sanitiser, as plain text. */
+function renderMarkdown(node, text) {
+  const source = typeof text === 'string' ? text : '';
+  if (!DOMPurify.isSupported) {
+    node.textContent = source;
+    return;
+  }
+  node.innerHTML = DOMPurify.sanitize(markdown.parse(source), PURIFY);
 }
 
 /** A link to a service address; anything that is not a plain path or web address shows as text only. */
@@ -379,7 +446,7 @@ function renderPrompts(prompts) {
   box.replaceChildren(...prompts.map((prompt) => {
     const request = prompt.request ?? {};
     const detail = request.command || request.path || short(request.args, 300);
-    const card = el('div', { className: 'prompt' }, [el('strong', { text: `${t('permission')} — ${request.tool ?? ''}` }), el('code', { text: detail })]);
+    const card = el('div', { className: 'prompt' }, [el('strong', { text: `${t('permission')} — ${toolLabel(request.tool)}` }), el('code', { text: detail })]);
     card.dataset.permissionId = String(prompt.id);
     if (prompt.status === 'pending') {
       const allow = el('button', { className: 'allow', type: 'button', text: t('allow') });
@@ -429,7 +496,7 @@ async function pollTask() {
   if (task.status === 'done') {
     const result = task.result ?? {};
     $('final').hidden = false;
-    $('final-content').textContent = typeof result.content === 'string' ? result.content : '';
+    renderMarkdown($('final-content'), result.content);
     $('final-credits').textContent = `${t('credits_used')} ${Number(result.credits) || 0}`;
     $('artifacts').replaceChildren(...(Array.isArray(result.artifacts) ? result.artifacts : []).filter((a) => a && typeof a === 'object').map(artifactItem));
   }

@@ -19,8 +19,8 @@ describe('the companion page files', () => {
     await f.close();
   });
 
-  it('serves the page and its two files under a strict policy, and nothing else from its folder', async () => {
-    for (const [path, type] of [['/companion', 'text/html'], ['/companion/companion.js', 'text/javascript'], ['/companion/companion.css', 'text/css']]) {
+  it('serves the page, its files and its two libraries under a strict policy, and nothing else from its folder', async () => {
+    for (const [path, type] of [['/companion', 'text/html'], ['/companion/companion.js', 'text/javascript'], ['/companion/companion.css', 'text/css'], ['/companion/marked.js', 'text/javascript'], ['/companion/purify.js', 'text/javascript']]) {
       const answer = await f.request(path, { token: null });
       expect(answer.status).toBe(200);
       expect(answer.headers.get('content-type')).toContain(type);
@@ -73,6 +73,7 @@ describe.skipIf(!browserPath)('the companion page in a phone-sized browser', () 
     await page.fill('#password', 'wrong password');
     await page.click('#signin-submit');
     await page.waitForSelector('#signin-error:not([hidden])');
+    expect(await page.textContent('#signin-error')).toBe('E-mail ou mot de passe incorrect');
     await page.fill('#password', DEMO_PASSWORD);
     await page.click('#signin-submit');
 
@@ -88,6 +89,7 @@ describe.skipIf(!browserPath)('the companion page in a phone-sized browser', () 
     await page.click('#task-send');
     await page.waitForSelector('#view-task:not([hidden])');
     await poll(() => page.textContent('#task-status')).toBe('En attente du PC');
+    expect(await page.isVisible('#task-cancel')).toBe(true);
 
     // The PC's side, as the desktop bridge speaks it.
     const waiting = (await f.request(`/api/app/device/tasks?device_key=${key}`)).body.tasks;
@@ -97,8 +99,10 @@ describe.skipIf(!browserPath)('the companion page in a phone-sized browser', () 
     await device(`/device/tasks/${taskId}/event`, { device_key: key, event: { type: 'tool_start', tool: 'list_files', args: { path: '<img src=x id=injected>' } } });
     await device(`/device/tasks/${taskId}/event`, { device_key: key, event: { type: 'tool_done', tool: 'list_files', ok: true, result: '3 fichiers' } });
     await poll(() => page.textContent('#task-status')).toBe('En cours sur le PC');
-    await poll(() => page.locator('#events li').allTextContents()).toEqual(['▶ list_files {"path":"<img src=x id=injected>"}', '✓ list_files 3 fichiers']);
+    await poll(() => page.locator('#events li').allTextContents()).toEqual(['▸ Liste les fichiers : <img src=x id=injected>', '✓ Liste les fichiers']);
     expect(await page.locator('#injected').count()).toBe(0);
+    // A claimed task runs on the PC and can no longer be withdrawn from here.
+    expect(await page.isVisible('#task-cancel')).toBe(false);
 
     const permissionId = (await device('/device/permission', { device_key: key, task_id: taskId, request: { tool: 'run_command', args: {}, path: null, command: 'rm -rf build' } })).body.permission_id;
     const prompt = page.locator(`[data-permission-id="${permissionId}"]`);
@@ -113,7 +117,10 @@ describe.skipIf(!browserPath)('the companion page in a phone-sized browser', () 
       result: { content: 'Voici **3** fichiers <script>alert(1)</script>', credits: 0.4, artifacts: [{ type: 'document', url: '/app/chat/file/abc', title: 'rapport.pdf' }, { type: 'document', url: 'javascript:alert(1)', title: 'piège' }, { type: 'document', url: '/companion?x=1', title: 'autre' }], tool_log: [] },
     });
     await poll(() => page.textContent('#task-status')).toBe('Terminée');
-    expect(await page.textContent('#final-content')).toBe('Voici **3** fichiers <script>alert(1)</script>');
+    await poll(() => page.locator('#final-content strong').textContent()).toBe('3');
+    expect((await page.textContent('#final-content'))?.trim()).toBe('Voici 3 fichiers');
+    expect(await page.locator('#final-content script').count()).toBe(0);
+    expect(await page.isVisible('#task-cancel')).toBe(false);
     expect(await page.textContent('#final-credits')).toContain('0.4');
     const links = page.locator('#artifacts a');
     expect(await links.allTextContents()).toEqual(['rapport.pdf', 'autre']);
@@ -135,6 +142,7 @@ describe.skipIf(!browserPath)('the companion page in a phone-sized browser', () 
     await device(`/device/tasks/${taskId}/error`, { device_key: key, error: 'Task stopped on the PC' });
     await page.locator(`#tasks button[data-task-id="${taskId}"]`).click();
     await poll(() => page.textContent('#task-failure')).toBe('Task stopped on the PC');
+    expect(await page.isVisible('#task-cancel')).toBe(false);
 
     const synced = (await device('/conversations/sync', { device_key: key, conversations: [{ local_id: 'Lphone', title: 'Budget <i>2027</i>', messages: [{ role: 'user', content: 'hi' }] }] })).body.mapped[0].server_id;
     await page.click('#back');

@@ -12,9 +12,33 @@ export interface Migration {
   up: (db: Db) => void;
 }
 
+/**
+ * Creates a folder for this user alone. `tighten` also closes an existing one (a folder only the service
+ * uses, which earlier installs left open to every user); a folder the user chose and already had stays as it is.
+ */
+export function ensurePrivateFolder(dir: string, tighten = false): void {
+  const created = fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (created === undefined && tighten && (fs.statSync(dir).mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
+/** Creates the database file for this user alone before SQLite opens it; its journal files take the same mode. */
+function ensurePrivateFile(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(name).mode & 0o077) !== 0) fs.chmodSync(name, 0o600);
+    } catch {
+      // A journal file that does not exist yet will be created with the database's mode.
+    }
+  }
+}
+
 /** Opens (creating when missing) the database file and brings its schema up to date. */
 export function openDatabase(file: string, migrations: Migration[]): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    ensurePrivateFolder(path.dirname(file));
+    ensurePrivateFile(file);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // With WAL, NORMAL keeps the file consistent after a crash and spares an fsync on every commit.

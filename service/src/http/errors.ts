@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { localize, requestLang } from './language.js';
 
 /** A failure that a handler raises to answer the client with a status and an `error` text. */
 export class HttpError extends Error {
@@ -29,7 +30,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
-/** Writes the JSON error record every failure answer uses. */
-export function sendError(res: ServerResponse, status: number, message: string, extra: Record<string, unknown> = {}): void {
-  sendJson(res, status, { ...extra, error: message });
+/** Writes the JSON error record every failure answer uses, in the language the request asks for. */
+export function sendError(res: ServerResponse, status: number, message: string, extra: Record<string, unknown> = {}, headers: Record<string, string> = {}): void {
+  sendJson(res, status, { ...extra, error: res.req ? localize(message, requestLang(res.req)) : message }, headers);
 }

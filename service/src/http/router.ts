@@ -112,7 +112,7 @@ export function createRouter<S>(routes: Route<S>[]): Router<S> {
     const found = lookup(req.method ?? 'GET', url.pathname);
     if (!found.found) {
       if (found.allowed.length > 0) {
-        sendJson(res, 405, { error: `Method ${req.method} not allowed` }, { allow: [...new Set(found.allowed)].join(', ') });
+        sendError(res, 405, 'Method not allowed', {}, { allow: [...new Set(found.allowed)].join(', ') });
       } else {
         sendError(res, 404, 'Not found');
       }
@@ -125,7 +125,8 @@ export function createRouter<S>(routes: Route<S>[]): Router<S> {
       else sendJson(res, 200, result ?? null);
     } catch (error) {
       if (error instanceof HttpError) {
-        if (error.status === 413) res.setHeader('connection', 'close');
+        // The rest of a refused or stalled body is not worth reading.
+        if (error.status === 413 || error.status === 408) res.setHeader('connection', 'close');
         sendError(res, error.status, error.message, error.extra);
       } else {
         onError(error);

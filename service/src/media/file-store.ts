@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/database.js';
 import { newFileId } from '../auth/secrets.js';
+import { ensurePrivateFolder } from '../db/database.js';
 
 /** A stored file's record. */
 export interface FileRow {
@@ -32,14 +33,16 @@ export function safeFileName(name: string): string {
 /** Builds the file store under `dataDir/files`; bytes are written to a temporary file and renamed into place. */
 export function createFileStore(db: Db, dataDir: string, now: () => Date): FileStore {
   const root = path.join(dataDir, 'files');
+  ensurePrivateFolder(root, true);
   return {
     save({ userId, kind, name, mime, bytes }) {
       const id = newFileId();
       const rel = path.join(id.slice(0, 2), id);
       const target = path.join(root, rel);
-      fs.mkdirSync(path.dirname(target), { recursive: true });
+      // Stored files are the users' own: readable by this account only, like the database.
+      fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
       const temp = `${target}.tmp`;
-      fs.writeFileSync(temp, bytes);
+      fs.writeFileSync(temp, bytes, { mode: 0o600 });
       fs.renameSync(temp, target);
       const row: FileRow = { id, user_id: userId, kind, name: safeFileName(name), mime, size: bytes.length, rel_path: rel, created_at: now().toISOString() };
       db.prepare('INSERT INTO files (id, user_id, kind, name, mime, size, rel_path, created_at) VALUES (@id, @user_id, @kind, @name, @mime, @size, @rel_path, @created_at)').run(row);

@@ -1,3 +1,4 @@
+import { jsonTooDeep } from '../http/body.js';
 import type { ChatMessage } from './offline-demo.js';
 import { toUpstreamMessages, UPSTREAM_TIMEOUT_MS } from './upstream.js';
 
@@ -109,6 +110,7 @@ export async function streamUpstream(fetchFn: typeof fetch, call: StreamCall): P
       return;
     }
     let chunk: any;
+    if (jsonTooDeep(payload)) return;
     try {
       chunk = JSON.parse(payload);
     } catch {

@@ -1,3 +1,4 @@
+import { jsonTooDeep } from '../http/body.js';
 import type { ChatMessage } from './offline-demo.js';
 
 /** A model answer in the form the model endpoint reports it. */
@@ -75,7 +76,8 @@ export async function callUpstream(fetchFn: typeof fetch, call: UpstreamCall): P
   const text = await response.text().catch(() => '');
   let parsed: unknown = null;
   try {
-    parsed = JSON.parse(text);
+    // An answer nested deeper than any real one would overflow the stack when it is passed on.
+    if (!jsonTooDeep(text)) parsed = JSON.parse(text);
   } catch {}
   if (!response.ok) {
     const detail = upstreamError(parsed) || text.slice(0, 200);

@@ -4,6 +4,7 @@ import type { ServiceContext, ServiceRequest, ServiceRoute } from '../context.js
 import type { UserRow } from '../auth/accounts.js';
 import type { ModelConfig } from '../config.js';
 import { fail, HttpError } from '../http/errors.js';
+import { localize, requestLang } from '../http/language.js';
 import { HANDLED } from '../http/router.js';
 import { creditsFor } from '../metering.js';
 import { detectLang, offlineDemoReply, type ChatMessage } from '../models/offline-demo.js';
@@ -141,7 +142,9 @@ async function send(r: ServiceRequest) {
 
   const res = r.res;
   res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
+  const lang = requestLang(r.req);
   const emit = (event: ChatEvent) => {
+    if (event.type === 'error' && typeof event.error === 'string') event = { ...event, error: localize(event.error, lang) };
     if (!res.writableEnded && !res.destroyed) res.write(`data: ${JSON.stringify(event)}\n\n`);
   };
   const finish = (event: ChatEvent) => {

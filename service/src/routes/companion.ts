@@ -1,4 +1,7 @@
 import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { ServiceRequest, ServiceRoute } from '../context.js';
 import { fail } from '../http/errors.js';
 import { HANDLED } from '../http/router.js';
@@ -10,6 +13,15 @@ const FILES: Record<string, string> = {
   'index.html': 'text/html; charset=utf-8',
   'companion.js': 'text/javascript; charset=utf-8',
   'companion.css': 'text/css; charset=utf-8',
+  'marked.js': 'text/javascript; charset=utf-8',
+  'purify.js': 'text/javascript; charset=utf-8',
+};
+
+// The answer's Markdown is rendered by the same parser and sanitiser as the application's, as modules.
+const require = createRequire(import.meta.url);
+const LIBRARIES: Record<string, URL> = {
+  'marked.js': pathToFileURL(require.resolve('marked')),
+  'purify.js': pathToFileURL(path.join(path.dirname(require.resolve('dompurify')), 'purify.es.mjs')),
 };
 
 /** Scripts and styles only from the service itself, requests only to it, no inline code and no framing. */
@@ -19,7 +31,7 @@ export const COMPANION_CSP =
 async function serve(r: ServiceRequest, name: string): Promise<typeof HANDLED> {
   let bytes: Buffer;
   try {
-    bytes = await fs.readFile(new URL(name, FOLDER));
+    bytes = await fs.readFile(LIBRARIES[name] ?? new URL(name, FOLDER));
   } catch {
     fail(404, 'Not found');
   }
@@ -42,7 +54,7 @@ function asset(r: ServiceRequest) {
   return serve(r, name);
 }
 
-/** The phone companion page: its document and its two static files. */
+/** The phone companion page: its document, its script and style, and the two libraries it imports. */
 export const companionRoutes: ServiceRoute[] = [
   { method: 'GET', path: '/companion', handler: (r) => serve(r, 'index.html') },
   { method: 'GET', path: '/companion/:file', handler: asset },

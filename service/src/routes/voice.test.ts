@@ -1,4 +1,4 @@
-import crypto from 'node:crypto';
+import { TokenVerifier } from 'livekit-server-sdk';
 import { describe, expect, it } from 'vitest';
 import { createFixture } from '../testing/fixture.js';
 
@@ -14,11 +14,10 @@ describe('voice room tokens', () => {
     const f = await createFixture({ env: { TALVO_VOICE_URL: 'wss://rooms.example', TALVO_VOICE_KEY: 'key-1', TALVO_VOICE_SECRET: 'secret-1' } });
     const answer = (await f.request('/api/app/voice/token', { body: {} })).body;
     expect(answer.url).toBe('wss://rooms.example');
-    const [header, payload, signature] = answer.token.split('.');
-    expect(crypto.createHmac('sha256', 'secret-1').update(`${header}.${payload}`).digest('base64url')).toBe(signature);
-    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
-    expect(claims).toMatchObject({ iss: 'key-1', video: { room: answer.room, roomJoin: true } });
-    expect(claims.exp).toBeGreaterThan(claims.nbf);
+    const claims = await new TokenVerifier('key-1', 'secret-1').verify(answer.token);
+    expect(claims).toMatchObject({ iss: 'key-1', video: { room: answer.room, roomJoin: true, canPublish: true, canSubscribe: true } });
+    expect(claims.exp).toBeGreaterThan(claims.nbf!);
+    await expect(new TokenVerifier('key-1', 'another-secret').verify(answer.token)).rejects.toThrow();
     await f.close();
   });
 });

@@ -1,34 +1,29 @@
 import crypto from 'node:crypto';
+import { AccessToken } from 'livekit-server-sdk';
 import type { ServiceRequest, ServiceRoute } from '../context.js';
 
-function base64url(value: unknown): string {
-  return Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)).toString('base64url');
-}
+/** How long a room access token stays valid. */
+const ROOM_TOKEN_TTL_SECONDS = 6 * 3600;
 
-/** Signs a room access token (an HS256 JWT carrying a room grant) with the room server's key and secret. */
-export function roomToken(input: { apiKey: string; apiSecret: string; identity: string; name: string; room: string; now: Date; ttlSeconds?: number }): string {
-  const iat = Math.floor(input.now.getTime() / 1000);
-  const header = base64url({ alg: 'HS256', typ: 'JWT' });
-  const payload = base64url({
-    iss: input.apiKey,
-    sub: input.identity,
+/** Signs a room access token with the room server's key and secret, through the room server's own SDK. */
+export function roomToken(input: { apiKey: string; apiSecret: string; identity: string; name: string; room: string; ttlSeconds?: number }): Promise<string> {
+  const token = new AccessToken(input.apiKey, input.apiSecret, {
+    identity: input.identity,
     name: input.name,
-    nbf: iat,
-    exp: iat + (input.ttlSeconds ?? 6 * 3600),
-    video: { room: input.room, roomJoin: true, canPublish: true, canSubscribe: true },
+    ttl: input.ttlSeconds ?? ROOM_TOKEN_TTL_SECONDS,
   });
-  const signature = crypto.createHmac('sha256', input.apiSecret).update(`${header}.${payload}`).digest('base64url');
-  return `${header}.${payload}.${signature}`;
+  token.addGrant({ room: input.room, roomJoin: true, canPublish: true, canSubscribe: true });
+  return token.toJwt();
 }
 
-function token(r: ServiceRequest) {
+async function token(r: ServiceRequest) {
   const user = r.service.requireUser(r);
   const voice = r.service.config.voice;
   if (!voice) return { url: null, token: null, room: null };
   const room = `talvo-${user.id}-${crypto.randomBytes(4).toString('hex')}`;
   return {
     url: voice.url,
-    token: roomToken({ apiKey: voice.apiKey, apiSecret: voice.apiSecret, identity: `user-${user.id}`, name: user.name ?? user.email, room, now: r.service.now() }),
+    token: await roomToken({ apiKey: voice.apiKey, apiSecret: voice.apiSecret, identity: `user-${user.id}`, name: user.name ?? user.email, room }),
     room,
   };
 }

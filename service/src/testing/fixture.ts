@@ -43,7 +43,8 @@ export async function createFixture(options: StartOptions = {}): Promise<Fixture
     config: { demoPassword: DEMO_PASSWORD, ...(options.config ?? {}) },
   });
   async function request(pathname: string, opts: { method?: string; body?: unknown; token?: string | null; form?: FormData; headers?: Record<string, string> } = {}): Promise<FixtureAnswer> {
-    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+    // Tests read the service's messages in English unless they ask for another language.
+    const headers: Record<string, string> = { 'accept-language': 'en', ...(opts.headers ?? {}) };
     const token = opts.token === undefined ? fixture.token : opts.token;
     if (token) headers.authorization = `Bearer ${token}`;
     let body: FormData | string | undefined;

@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../shared/agent-types.js';
 import type { Settings } from '../../shared/settings.js';
 import { GENERATION_POLL_MS, MEDIA_JOB_FOLLOW_MS } from '../limits.js';
-import type { ApiFetch, Clock, EngineContext, Gate, ToolRunContext, ToolTable } from '../types.js';
+import type { Clock, EngineContext, Gate, ToolRunContext, ToolTable } from '../types.js';
+import type { ApiFetch } from '../../shared/api-fetch.js';
 import { createServiceTools, frenchDate } from './service-tools.js';
 
 interface Reply {

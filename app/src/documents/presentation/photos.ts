@@ -2,7 +2,7 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import sharp from 'sharp';
-import { isPrivateIP } from '../../agent/net-guard.js';
+import { isPrivateIP } from '../../lib/net-guard.js';
 import type { SlidePhoto } from './layouts.js';
 
 /** The public image-search API used when no other base is configured. */

@@ -1,0 +1,18 @@
+/** Texts of the permission prompts and the access controls beyond the shared table. */
+import { defineTexts } from '../texts.js';
+
+/** The prompts' and access controls' own texts. */
+export const permText = defineTexts(
+  {
+    access_menu_label: "Accès de l'agent",
+    perm_waiting: '{count} autre(s) demande(s) en attente',
+    perm_from_phone: 'Tâche lancée depuis le téléphone',
+    folder_ask_label: 'Dossier de travail',
+  },
+  {
+    access_menu_label: 'Agent access',
+    perm_waiting: '{count} more request(s) waiting',
+    perm_from_phone: 'Task started from the phone',
+    folder_ask_label: 'Working folder',
+  },
+);
