@@ -104,7 +104,7 @@ export interface AgentHost {
   agentRemoveAllowedFolder(target: unknown): FolderAnswer;
   agentRemoveWriteAlways(target: unknown): FolderAnswer;
   agentUndoPreview(checkpointId: unknown): Promise<UndoPlan>;
-  agentUndo(checkpointId: unknown, overwrite: unknown): Promise<UndoOutcome>;
+  agentUndo(checkpointId: unknown, overwrite?: unknown): Promise<UndoOutcome>;
 }
 
 function normaliseDecision(decision: unknown): PermissionDecision {
