@@ -9,6 +9,7 @@ import type {
   PermissionDecision,
   ToolLogEntry,
 } from '../shared/agent-types.js';
+import { createCheckpointStore, type CheckpointStore, type RunCheckpoint } from './checkpoints.js';
 import { createConversationStore } from './conversations.js';
 import type { ConversationStore } from './conversations.js';
 import { isNoWorkingFolder } from './errors.js';
@@ -84,6 +85,14 @@ const TEXT = {
   roundLimit: [
     '(Limite de tours d\'outils atteinte — cliquez sur **Continuer** ci-dessous pour reprendre la même tâche, ou demandez-moi de résumer ce qui reste.)',
     '(Tool round limit reached — click **Continue** below to resume the same task, or ask me to summarize what remains.)',
+  ],
+  unreadable: [
+    "Le service a envoyé une réponse illisible (la connexion a peut-être été coupée ou un intermédiaire a répondu à sa place) — réessayez dans un instant.",
+    'The service sent an unreadable answer (the connection may have been cut, or something in between answered instead) — try again in a moment.',
+  ],
+  silent: [
+    "Le service ne répond plus : l'appel au modèle est resté sans réponse trop longtemps et la tâche a été arrêtée. Réessayez plus tard.",
+    'The service stopped answering: the model call went unanswered for too long and the task was stopped. Try again later.',
   ],
   permissionTimeout: [
     "⏱ Délai d'autorisation dépassé — redemandez-moi quand vous serez prêt. (La demande d'approbation est restée 10 minutes sans réponse : l'action a été refusée automatiquement et la tâche s'est terminée.)",
@@ -402,6 +411,7 @@ interface RunDeps {
   clock: Clock;
   conversations: ConversationStore;
   tools: () => ToolTable;
+  checkpoints: CheckpointStore;
 }
 
 /** One run: its conversation, message list and totals. Every step method gives true when the run has ended. */
@@ -410,6 +420,7 @@ class AgentRun {
   private readonly signal?: AbortSignal;
   private readonly askPermission: AskPermission;
   private readonly toolContext: ToolRunContext;
+  private readonly checkpoint: RunCheckpoint;
   private conversation!: AgentConversation;
   private messages: ModelMessage[] = [];
   private readonly bodyWriter = new ModelBodyWriter();
@@ -423,6 +434,8 @@ class AgentRun {
   private continuationPending = false;
   private started = false;
   private finished = false;
+  /** How many messages the conversation had on disk when this run read it; unset for a new conversation. */
+  private readCount: number | undefined;
 
   constructor(
     private readonly deps: RunDeps,
@@ -433,7 +446,9 @@ class AgentRun {
     const timeout = deps.context.permissionTimeoutMs;
     const timeoutMs = typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0 ? timeout : PERMISSION_TIMEOUT_MS;
     this.askPermission = withPermissionTimeout(request.askPermission, timeoutMs, () => this.emit({ type: 'permission_timeout' }));
+    this.checkpoint = deps.checkpoints.begin();
     this.toolContext = {
+      checkpoint: this.checkpoint,
       meter: (credits) => {
         if (typeof credits !== 'number' || !(credits > 0)) return;
         this.charged += credits;
@@ -449,6 +464,10 @@ class AgentRun {
       await this.steps();
     } catch (error) {
       this.fail(error);
+    } finally {
+      try {
+        this.checkpoint.finish(this.conversation?.id);
+      } catch {}
     }
   }
 
@@ -497,6 +516,7 @@ class AgentRun {
     }
 
     const earlier = this.conversation.messages;
+    this.readCount = existing ? earlier.length : undefined;
     const history = buildHistory(earlier);
     const note = continuationNote(earlier);
     earlier.push({ role: 'user', content: text, at: this.nowIso() });
@@ -597,17 +617,29 @@ class AgentRun {
     for (let retries = 0; ; ) {
       let response: Response;
       let text = '';
+      const silence = this.silenceGuard();
       try {
-        response = await context.apiFetch(LLM_PATH, { method: 'POST', body, signal: this.signal });
+        response = await context.apiFetch(LLM_PATH, { method: 'POST', body, signal: silence.signal });
         if (response.ok) text = await response.text();
       } catch (error) {
         if (this.aborted()) return null;
-        this.emit({ type: 'error', code: 'network', error: context.cleanNetErr(error) });
+        const silent = silence.fired();
+        this.emit({ type: 'error', code: 'network', error: silent ? say(this.store.lang, 'silent') : context.cleanNetErr(error) });
         this.finish('', { error: true });
         return null;
+      } finally {
+        silence.clear();
       }
       if (response.ok) {
-        const parsed: unknown = JSON.parse(text);
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          // A proxy's page or a body cut short: the answer never arrived, whatever the status said.
+          this.emit({ type: 'error', code: 'network', error: say(this.store.lang, 'unreadable') });
+          this.finish('', { error: true });
+          return null;
+        }
         return isRecord(parsed) ? parsed : {};
       }
 
@@ -629,6 +661,23 @@ class AgentRun {
       this.finish('', { error: true });
       return null;
     }
+  }
+
+  /** The signal of one model call: the run's, plus a give-up timer when the run asked for one. */
+  private silenceGuard(): { signal?: AbortSignal; fired: () => boolean; clear: () => void } {
+    const limit = this.request.modelSilenceMs;
+    if (typeof limit !== 'number' || !Number.isFinite(limit) || limit <= 0) {
+      return { signal: this.signal, fired: () => false, clear: () => {} };
+    }
+    const timer = new AbortController();
+    let fired = false;
+    const handle = setTimeout(() => {
+      fired = true;
+      timer.abort();
+    }, Math.min(limit, MAX_TIMER_MS));
+    handle.unref?.();
+    const signal = this.signal ? AbortSignal.any([this.signal, timer.signal]) : timer.signal;
+    return { signal, fired: () => fired, clear: () => clearTimeout(handle) };
   }
 
   private executorFor(name: string): ToolExecutor | undefined {
@@ -665,6 +714,8 @@ class AgentRun {
       failed = true;
       result = isNoWorkingFolder(error) ? NO_FOLDER_RESULT : `Tool error: ${errorMessage(error)}`;
     }
+    // How the tool left the files it changed, so that a later change by someone else shows as a conflict.
+    await this.checkpoint.settle().catch(() => undefined);
     const resultText = typeof result === 'string' ? result : jsonText(result);
     const ok = !failed && refusal === null;
     const argsPreview = cut(args, ARGS_PREVIEW);
@@ -702,9 +753,12 @@ class AgentRun {
     this.finished = true;
     const at = this.nowIso();
     this.conversation.updated_at = at;
-    this.conversation.messages.push({ role: 'assistant', content: content ?? '', at, ...extra });
-    this.deps.conversations.persistConv(this.conversation);
+    const checkpoint = this.checkpoint.recorded ? { checkpoint_id: this.checkpoint.id } : {};
+    this.conversation.messages.push({ role: 'assistant', content: content ?? '', at, ...extra, ...checkpoint });
+    // Another run may have added to this conversation meanwhile: only this run's messages are added to the file's.
+    this.deps.conversations.persistConv(this.conversation, this.readCount);
     this.emit({
+      ...checkpoint,
       type: 'done',
       content: content ?? '',
       conversation_id: this.conversation.id,
@@ -753,7 +807,8 @@ export function createEngine(context: EngineContext): Engine {
   let table: ToolTable | undefined = context.tools;
   // Built on first use, inside a tool call, so a tool module that fails to build gives a tool error, not a broken engine.
   const tools = () => (table ??= createToolTable(context));
-  const deps: RunDeps = { context, clock, conversations, tools };
+  const checkpoints = createCheckpointStore({ dataDir: context.userData, now: () => clock.now() });
+  const deps: RunDeps = { context, clock, conversations, tools, checkpoints };
 
   return {
     async run(request) {
@@ -776,7 +831,7 @@ export function createEngine(context: EngineContext): Engine {
     getMemory: () => conversations.getMemory(),
     clearMemory: () => conversations.clearMemory(),
     loadConvs: () => conversations.loadConvs(),
-    persistConv: (conversation) => conversations.persistConv(conversation),
+    persistConv: (conversation, since) => conversations.persistConv(conversation, since),
     loadMem: () => conversations.loadMem(),
   };
 }

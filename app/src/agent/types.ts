@@ -1,5 +1,6 @@
 import type { ApiFetch } from '../shared/api-fetch.js';
 import type { Settings } from '../shared/settings.js';
+import type { RunCheckpoint } from './checkpoints.js';
 import type {
   AgentEvent,
   Artifact,
@@ -69,6 +70,8 @@ export interface ToolRunContext {
   signal?: AbortSignal;
   /** Forwards heartbeat events ("tool_progress"). */
   progress: (event: AgentEvent) => void;
+  /** Keeps what the run changes so it can be undone; tools call it before changing a file. */
+  checkpoint?: Pick<RunCheckpoint, 'before' | 'ranCommand'>;
 }
 
 /** Runs one tool; the result is a text or a record that the loop serialises. */
@@ -88,6 +91,11 @@ export interface RunRequest {
   emit: (event: AgentEvent) => void;
   askPermission: AskPermission;
   signal?: AbortSignal;
+  /**
+   * Runs nobody watches: a model call that stays silent this long is given up and ends the run as a failed
+   * connection, so the scheduler or the remote runner can move on. Interactive runs leave it unset.
+   */
+  modelSilenceMs?: number;
 }
 
 /** Answer of an open requested by the page. */
@@ -108,7 +116,7 @@ export interface Engine {
   getMemory(): { facts: string[] };
   clearMemory(): { ok: true };
   loadConvs(): AgentConversation[];
-  persistConv(conversation: AgentConversation): void;
+  persistConv(conversation: AgentConversation, since?: number): void;
   loadMem(): string[];
 }
 

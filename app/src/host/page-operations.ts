@@ -74,9 +74,11 @@ export function createPageOperations(deps: PageOperationDeps): CompleteHandlerTa
     agentRemoveAllowedFolder: (p) => agentHost.agentRemoveAllowedFolder(p),
     agentRemoveWriteAlways: (p) => agentHost.agentRemoveWriteAlways(p),
     agentPermissionResponse: (id, decision) => agentHost.agentPermissionResponse(id, decision),
+    agentUndoPreview: (id) => agentHost.agentUndoPreview(id),
+    agentUndo: (id, overwrite) => agentHost.agentUndo(id, overwrite),
     skillsStatus: () => skills.skillsStatus(),
     skillsList: () => skills.skillsList(),
-    skillsMine: () => skills.skillsMine() as { skills: Record<string, unknown>[] },
+    skillsMine: () => skills.skillsMine(),
     dialogAnswer: (id, answer) => ({ ok: pageDialogs.answer(id, answer ?? null) }),
     tasksList: () => scheduler.list().map(asTaskRecord),
     tasksAdd: (task) => {

@@ -6,9 +6,12 @@ import './styles/shell.css';
 import './styles/auth.css';
 import './styles/app.css';
 import './styles/call.css';
+import './styles/views.css';
 import './styles/markdown.css';
 import { boot } from './app.js';
+import { installArtifacts } from './artifacts/install.js';
 import { installBridge } from './bridge-client.js';
+import { installChat } from './chat/index.js';
 import { AuthScreen } from './components/auth-screen.js';
 import { ContextMenu, installContextMenu } from './components/context-menu.js';
 import { MainScreen } from './components/main-screen.js';
@@ -21,9 +24,14 @@ import { installPageLinkGuard } from './markdown/page-links.js';
 import { Toast } from './components/toast.js';
 import { CallOverlay } from './voice/call-overlay.js';
 import { pageCall } from './voice/page-call.js';
+import { wireUpdates } from './profile/update-prompts.js';
+import { watchTasks } from './settings/settings-view.js';
+import { useStore } from './state.js';
 
 /** The whole window, back to front. */
 function Root() {
+  // Reading the language here redraws the whole tree on a switch, so every `tr` in it follows.
+  useStore((state) => state.lang);
   return (
     <div class="window">
       <TitleBar />
@@ -41,8 +49,12 @@ function Root() {
 
 const bridge = installBridge();
 installContextMenu();
+installChat(bridge);
+watchTasks();
+wireUpdates();
 installPageLinkGuard();
 installConversations();
+installArtifacts();
 installPermissions();
 bridge.onDialogRequest((request) => askPath(request));
 render(<Root />, document.getElementById('app')!);

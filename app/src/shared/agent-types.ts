@@ -17,6 +17,8 @@ export interface PermissionAsk {
   cwd?: string;
   timeout_ms?: number;
   dangerous?: string;
+  /** Why a write would plant code the system runs by itself (no "always" is offered then). */
+  autoRun?: string;
   /** The tool call the prompt belongs to, when the model gave it an id. */
   call_id?: string;
 }
@@ -60,6 +62,8 @@ export interface ConversationMessage {
   limit_reached?: boolean;
   error?: true;
   remote?: true;
+  /** The run's checkpoint when it changed files or ran commands (see the undo operations). */
+  checkpoint_id?: string;
 }
 
 /** An agent conversation of "agent-conversations.json". */
@@ -116,6 +120,7 @@ export type AgentEvent =
       tool_log: ToolLogEntry[];
       artifacts: Artifact[];
       limit_reached: boolean;
+      checkpoint_id?: string;
     }
   | { type: 'stall'; idle_seconds: number };
 

@@ -10,6 +10,7 @@ import type {
   ConversationSummary,
   PermissionRequest,
 } from './agent-types.js';
+import type { UndoOutcome, UndoPlan } from './undo-types.js';
 
 /** A service failure passed through to the page. */
 export interface ServiceError {
@@ -178,6 +179,16 @@ export interface SkillListItem {
   triggers: string[];
 }
 
+/** A personal skill record, handed over whole; names and texts are a text or texts by language. */
+export interface PersonalSkill {
+  id: string;
+  name?: string | Record<string, unknown>;
+  desc?: string | Record<string, unknown>;
+  prompt?: string | Record<string, unknown>;
+  triggers?: unknown;
+  [key: string]: unknown;
+}
+
 /** Request operations: name → [arguments tuple, answer]. */
 export interface BridgeOperations {
   getState: [[], StateRecord];
@@ -214,6 +225,10 @@ export interface BridgeOperations {
   agentRemoveAllowedFolder: [[path: string], { ok: true; folders: string[] }];
   agentRemoveWriteAlways: [[path: string], { ok: true; folders: string[] }];
   agentPermissionResponse: [[permissionId: string, decision: string], { ok: boolean }];
+  /** What undoing a run's file changes would restore, remove, or keep as conflicting. */
+  agentUndoPreview: [[checkpointId: string], UndoPlan];
+  /** Undoes a run's file changes; conflicting files are overwritten only when listed in `overwrite`. */
+  agentUndo: [[checkpointId: string, overwrite?: string[]], UndoOutcome];
   tasksList: [[], ScheduledTaskRecord[]];
   tasksAdd: [[task: TaskInput], { ok: true; task: ScheduledTaskRecord } | { ok: false; error: string }];
   tasksToggle: [[taskId: string, paused: boolean], { ok: boolean; task?: ScheduledTaskRecord }];
@@ -221,7 +236,7 @@ export interface BridgeOperations {
   tasksRun: [[taskId: string], OkAnswer];
   skillsStatus: [[], { version: string | number | null; count: number; myCount: number }];
   skillsList: [[], { version: string | number | null; skills: SkillListItem[] }];
-  skillsMine: [[], { skills: Record<string, unknown>[] }];
+  skillsMine: [[], { skills: PersonalSkill[] }];
   deviceGet: [[], DeviceStatus | null];
   deviceSetName: [[name: string], { ok: true; status: DeviceStatus } | { ok: false; error: string }];
   deviceSetRemote: [[enabled: boolean], { ok: boolean; status?: DeviceStatus }];
@@ -281,6 +296,9 @@ export interface OperationSpec {
   readonly fails: FailureShape;
 }
 
+/** A table with an entry for every operation of the contract. */
+export type OperationTable = { readonly [K in OperationName]: OperationSpec };
+
 /**
  * Every operation with its argument checks and failure shape: the one table the host validates with and the
  * page builds its client from. An operation of `BridgeOperations` missing here does not compile.
@@ -320,6 +338,8 @@ export const OPERATIONS = {
   agentRemoveAllowedFolder: { args: ['string'], fails: 'local' },
   agentRemoveWriteAlways: { args: ['string'], fails: 'local' },
   agentPermissionResponse: { args: ['string', 'any'], fails: 'local' },
+  agentUndoPreview: { args: ['string'], fails: 'local' },
+  agentUndo: { args: ['string', 'any'], fails: 'local' },
   tasksList: { args: [], fails: 'empty' },
   tasksAdd: { args: ['object'], fails: 'local' },
   tasksToggle: { args: ['string', 'boolean'], fails: 'local' },
@@ -336,16 +356,25 @@ export const OPERATIONS = {
   winMinimize: { args: [], fails: 'local' },
   winMaximize: { args: [], fails: 'local' },
   winClose: { args: [], fails: 'local' },
-} as const satisfies { readonly [K in OperationName]: OperationSpec };
+} as const satisfies OperationTable;
 
 /** Every operation name, derived from the table, so host and page check names at run time. */
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
 
-/** Every event name. */
-export const EVENT_NAMES = [
-  'authToken', 'chatEvent', 'agentEvent', 'permission', 'permissionCancel', 'updateProgress', 'tasksChanged',
-  'deviceStatus', 'remoteStart', 'remoteEnd', 'dialogRequest',
-] as const satisfies readonly EventName[];
+/** Every event name, from a record that must list each of them. */
+export const EVENT_NAMES = Object.keys({
+  authToken: true,
+  chatEvent: true,
+  agentEvent: true,
+  permission: true,
+  permissionCancel: true,
+  updateProgress: true,
+  tasksChanged: true,
+  deviceStatus: true,
+  remoteStart: true,
+  remoteEnd: true,
+  dialogRequest: true,
+} satisfies { [K in EventName]: true }) as EventName[];
 
 /** The answer an operation gives when the object behind it does not exist yet, or it fails as a lookup. */
 export const EMPTY_ANSWERS: Partial<{ [K in OperationName]: OperationAnswer<K> }> = {

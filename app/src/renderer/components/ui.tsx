@@ -9,7 +9,6 @@ import { md } from '../markdown/markdown.js';
 export function Field(props: {
   id: string;
   label: string;
-  labelKey?: string;
   type?: string;
   value: string;
   onInput: (value: string) => void;
@@ -20,7 +19,7 @@ export function Field(props: {
 }) {
   return (
     <div class="field" hidden={props.hidden}>
-      <label for={props.id} data-i18n={props.labelKey}>
+      <label for={props.id}>
         {props.label}
       </label>
       <input
@@ -83,9 +82,22 @@ const ICON_PATHS: Record<string, string> = {
   settings: 'M12 8.5a3.5 3.5 0 1 0 0 7 3.5 3.5 0 0 0 0-7zM4 12h2M18 12h2M12 4v2M12 18v2M6.3 6.3l1.4 1.4M16.3 16.3l1.4 1.4M6.3 17.7l1.4-1.4M16.3 7.7l1.4-1.4',
   profile: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 20c1.5-3.5 4.5-5 8-5s6.5 1.5 8 5',
   back: 'M15 5l-7 7 7 7',
+  folder: 'M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z',
+  globe: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM3 12h18M12 3c2.5 2.7 3.5 5.7 3.5 9s-1 6.3-3.5 9c-2.5-2.7-3.5-5.7-3.5-9s1-6.3 3.5-9z',
+  monitor: 'M4 5h16v10H4zM9 19h6M12 15v4',
+  clock: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 7v5l3 2',
+  play: 'M8 5l11 7-11 7z',
+  pause: 'M8 5v14M16 5v14',
+  remove: 'M7 7l10 10M17 7L7 17',
+  sync: 'M4 12a8 8 0 0 1 14-5.3L20 9M20 4v5h-5M20 12a8 8 0 0 1-14 5.3L4 15M4 20v-5h5',
+  star: 'M12 4l2.3 4.9 5.2.6-3.9 3.6 1.1 5.2L12 15.7l-4.7 2.6 1.1-5.2-3.9-3.6 5.2-.6z',
   minimize: 'M6 12h12',
   maximize: 'M6 6h12v12H6z',
   close: 'M6 6l12 12M18 6L6 18',
+  palette: 'M12 3a9 9 0 0 0 0 18c1.1 0 1.7-.8 1.7-1.6 0-.9-.7-1.3-.7-2.1 0-.9.7-1.5 1.6-1.5H17a4 4 0 0 0 4-4c0-4.8-4-8.8-9-8.8zM7.5 11.5h.01M10 7.5h.01M14.5 7.5h.01M17 11h.01',
+  shield: 'M12 3l7 3v5c0 4.5-3 8.3-7 10-4-1.7-7-5.5-7-10V6z',
+  image: 'M4 5h16v14H4zM4 16l4.5-4.5 3.5 3.5 2.5-2.5L20 18M15.5 9.5h.01',
+  warning: 'M12 4l9 16H3zM12 10v4M12 17h.01',
 };
 
 /** A line icon from the page's small set. */

@@ -7,7 +7,8 @@ import type { PermissionRequest } from '../../shared/agent-types.js';
 import { showError } from '../app.js';
 import { ModalLayer } from '../components/modal-layer.js';
 import { clearModals, shownModal } from '../modals.js';
-import { defaultState, store, type ChatMessage } from '../state.js';
+import { defaultState, store } from '../state.js';
+import type { AssistantMessage } from '../chat/types.js';
 import { shell } from '../ui-state.js';
 import { chooseAccess, defaultWorkingFolder } from './access.js';
 import { AccessChip, chipLook } from './access-chip.js';
@@ -88,7 +89,7 @@ describe('the permission modal', () => {
 
   it('shows a command with its folder, time limit and the danger frame, without "always"', () => {
     bridge.emit('onPermission', request('p1', { tool: 'run_command', command: 'rm -rf build', cwd: '/w', timeout_ms: 120000, dangerous: 'deletes recursively', canAlways: true, forWrite: undefined, path: undefined }));
-    expect(root.querySelector('.modal-title')!.textContent).toBe('🛡 Approbation requise');
+    expect(root.querySelector('.modal-title')!.textContent).toBe('Approbation requise');
     expect(root.querySelector('.perm')!.getAttribute('data-layout')).toBe('command');
     expect(root.querySelector('.perm-intro')!.textContent).toBe("L'agent veut exécuter cette commande sur votre ordinateur. Rien ne se lance sans votre clic.");
     expect(root.querySelector('.perm-danger')!.textContent).toContain('deletes recursively');
@@ -155,7 +156,7 @@ describe('the permission modal', () => {
     bridge.emit('onPermissionCancel', { id: 'p1' });
     expect(root.querySelector('.modal-layer')).toBeNull();
     bridge.emit('onPermission', request('p2', { runId: 'remote-7' }));
-    expect(root.querySelector('.perm-remote')!.textContent).toBe('📱 Tâche lancée depuis le téléphone');
+    expect(root.querySelector('.perm-remote')!.textContent).toBe('Tâche lancée depuis le téléphone');
     bridge.emit('onAgentEvent', { streamId: 'a1', ev: { type: 'permission_timeout' } });
     expect(root.querySelector('.perm')).not.toBeNull();
     bridge.emit('onAgentEvent', { streamId: 'remote-7', ev: { type: 'permission_timeout' } });
@@ -173,9 +174,9 @@ describe('the permission modal', () => {
 
 describe('the access chip and menu', () => {
   it.each([
-    [{ accessMode: 'full', workingFolder: '/home/u/w' }, { icon: '🌐', label: 'Accès complet' }],
-    [{ accessMode: 'workplace', workingFolder: 'C:\\Users\\u\\Projets\\' }, { icon: '📁', label: 'Projets', tip: 'C:\\Users\\u\\Projets\\' }],
-    [{ accessMode: 'workplace', workingFolder: null }, { icon: '📁', label: 'Espace de travail' }],
+    [{ accessMode: 'full', workingFolder: '/home/u/w' }, { icon: 'globe', label: 'Accès complet' }],
+    [{ accessMode: 'workplace', workingFolder: 'C:\\Users\\u\\Projets\\' }, { icon: 'folder', label: 'Projets', tip: 'C:\\Users\\u\\Projets\\' }],
+    [{ accessMode: 'workplace', workingFolder: null }, { icon: 'folder', label: 'Espace de travail' }],
   ] as const)('%j looks like %j', (state, look) => {
     expect(chipLook(state)).toMatchObject(look);
   });
@@ -185,7 +186,7 @@ describe('the access chip and menu', () => {
     store.set({ accessMode: 'full' });
     act(() => render(<AccessChip />, root));
     click(root.querySelector('#access-chip'));
-    expect(texts('.access-option-title')).toEqual(['📁 Espace de travail', '🌐 Accès complet']);
+    expect(texts('.access-option-title')).toEqual(['Espace de travail', 'Accès complet']);
     expect(root.querySelector('[aria-checked="true"]')!.id).toBe('access-option-full');
     act(() => void document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
     expect(root.querySelector('#access-menu')).toBeNull();
@@ -196,7 +197,7 @@ describe('the access chip and menu', () => {
     await chooseAccess('full');
     expect(bridge.calls).toEqual([['setState', 'accessMode', 'full']]);
     expect(store.get().accessMode).toBe('full');
-    expect(shell.get().toast?.text).toBe('🌐 Accès complet');
+    expect(shell.get().toast?.text).toBe('Accès complet');
   });
 
   it.each([
@@ -214,7 +215,7 @@ describe('the access chip and menu', () => {
 });
 
 describe('the folder-ask card', () => {
-  const asked = (): ChatMessage => ({ role: 'assistant', content: '', streaming: false, error: "L'agent a besoin d'un dossier…", _needFolder: true, _folderAskText: 'Crée hello.txt' });
+  const asked = (): AssistantMessage => ({ role: 'assistant', content: '', streaming: false, error: "L'agent a besoin d'un dossier…", _needFolder: true, _folderAskText: 'Crée hello.txt' });
   let sent: string[];
   beforeEach(() => {
     sent = [];
@@ -232,7 +233,7 @@ describe('the folder-ask card', () => {
     const message = asked();
     store.set({ documentsPath: '/home/u/Documents', messages: [{ role: 'user', content: 'Crée hello.txt' }, message] });
     act(() => render(<FolderAskCard message={message} />, root));
-    expect(texts('.folder-ask button')).toEqual(['Choisir un dossier…', 'Utiliser Documents/TALVO', '🌐 Accès complet']);
+    expect(texts('.folder-ask button')).toEqual(['Choisir un dossier…', 'Utiliser Documents/TALVO', 'Accès complet']);
     click(root.querySelector('.folder-ask-default'));
     await settle();
     expect(bridge.calls).toEqual([['agentSetWorkingFolder', '/home/u/Documents/TALVO']]);
@@ -247,7 +248,10 @@ describe('the folder-ask card', () => {
     expect(await handleFolderAsk('pick', message)).toBe(false);
     expect(store.get().messages[0]).toBe(message);
     expect(sent).toEqual([]);
+    // The run's last event replaced the record meanwhile: the card still finds its message.
+    store.set({ messages: [{ ...message }] });
     expect(await handleFolderAsk('full', message)).toBe(true);
+    expect(store.get().messages[0]).toMatchObject({ _needFolder: false, content: 'Accès configuré — je relance votre demande…' });
     expect(bridge.calls.map((c) => c[0])).toEqual(['agentPickFolder', 'setState']);
     expect(store.get().accessMode).toBe('full');
     expect(sent).toEqual(['Crée hello.txt']);
