@@ -52,6 +52,7 @@ export function createPageOperations(deps: PageOperationDeps): CompleteHandlerTa
     api: (p, method, body) => apiPassThrough(apiFetch, p, method ?? 'GET', body),
     chatSend: (payload) => chat.chatSend(payload),
     chatStop: (id) => chat.chatStop(id),
+    // The service's upload record is handed through as it came.
     uploadPick: (kind) => transfers.uploadPick(kind) as Promise<OperationAnswer<'uploadPick'>>,
     download: (url, name) => transfers.download(url, name),
     stt: (audio, mime) => transfers.stt(audio, mime),
