@@ -67,6 +67,7 @@ describe.skipIf(!browserPath)('permission prompts, access mode and working folde
   it('sets the working folder from the access menu; a closed picker changes nothing', async () => {
     await page.click('#access-chip');
     expect(await texts('.access-option-title')).toEqual(['Espace de travail', 'Accès complet']);
+    await page.screenshot({ path: path.join(shots, 'access-menu-fr.png'), animations: 'disabled' });
     await page.click('#access-option-workplace');
     await expect.poll(() => h.platform.dialogs.asked.length).toBe(1);
     expect((await hostState(h.app)).workingFolder).toBeNull();
