@@ -288,6 +288,9 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     origin: APP_ORIGIN,
     permissions: ['audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite'],
   });
+  // The local service runs on loopback; without this grant the browser blocks its images and media
+  // from the page. Asked apart, since browsers that predate the permission refuse the whole call.
+  await safeSend(browserSession, 'Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['loopbackNetwork'] });
 
   const windowId = async (): Promise<number | null> => {
     const res: any = await safeSend(browserSession, 'Browser.getWindowForTarget', { targetId: pageTargetId });

@@ -17,6 +17,7 @@ import { installConversations } from './conversations/install.js';
 import { installPermissions } from './permissions/install.js';
 import { askPath } from './components/path-dialog.js';
 import { TitleBar } from './components/title-bar.js';
+import { installComposer } from './composer/install.js';
 import { installPageLinkGuard } from './markdown/page-links.js';
 import { Toast } from './components/toast.js';
 import { CallOverlay } from './voice/call-overlay.js';
@@ -42,6 +43,7 @@ function Root() {
 const bridge = installBridge();
 installContextMenu();
 installPageLinkGuard();
+installComposer(null);
 installConversations();
 installPermissions();
 bridge.onDialogRequest((request) => askPath(request));

@@ -1,9 +1,9 @@
 /** @jsxImportSource preact */
 import type { ComponentChildren } from 'preact';
-import { useState } from 'preact/hooks';
 import { doLogout, setLang, showView } from '../app.js';
+import { setComposerText } from '../composer/composer.js';
+import { Composer } from '../composer/composer-view.js';
 import { tr, type TextKey } from '../i18n.js';
-import { AccessChip } from '../permissions/access-chip.js';
 import { useStore } from '../state.js';
 import { shellLabel } from './shell-labels.js';
 import { Icon, Wordmark } from './ui.js';
@@ -34,9 +34,7 @@ function View({ name, hidden, titleKey, children }: { name: string; hidden: bool
 
 /** The chat view: header, the message area (the welcome block for a new chat) and the composer. */
 export function ChatView({ hidden }: { hidden: boolean }) {
-  const { balance, models, model, messages } = useStore();
-  const [draft, setDraft] = useState('');
-  const modelName = models.find((m) => m.id === model)?.name ?? model;
+  const { balance, messages } = useStore();
   return (
     <View name="chat" hidden={hidden}>
       <header class="chat-header">
@@ -54,7 +52,7 @@ export function ChatView({ hidden }: { hidden: boolean }) {
             <p class="welcome-sub">{tr('welcome_sub')}</p>
             <div class="suggestions">
               {(['sug1', 'sug2', 'sug3'] as const).map((key) => (
-                <button type="button" key={key} class="suggestion" onClick={() => setDraft(tr(key))}>
+                <button type="button" key={key} class="suggestion" onClick={() => setComposerText(tr(key), { focus: true })}>
                   {tr(key)}
                 </button>
               ))}
@@ -63,25 +61,7 @@ export function ChatView({ hidden }: { hidden: boolean }) {
           </div>
         )}
       </div>
-      <div class="composer">
-        <textarea
-          id="composer-input"
-          class="composer-input"
-          rows={1}
-          spellcheck={false}
-          aria-label={tr('placeholder')}
-          placeholder={tr('placeholder')}
-          data-i18n-placeholder="placeholder"
-          value={draft}
-          onInput={(e) => setDraft((e.currentTarget as HTMLTextAreaElement).value)}
-        />
-        <div class="composer-bar">
-          <AccessChip />
-          <span class="model-chip" id="model-chip" title={modelName}>
-            {modelName}
-          </span>
-        </div>
-      </div>
+      <Composer />
     </View>
   );
 }
