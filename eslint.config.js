@@ -1,7 +1,30 @@
+import path from 'node:path';
 import tseslint from 'typescript-eslint';
 
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'https', 'net', 'crypto', 'url', 'stream', 'events', 'util', 'zlib', 'dns', 'tls'];
 const hostFolders = ['**/host/**', '**/platform/**', '**/agent/**', '**/documents/**', '**/skills/**', '**/scheduler/**', '**/remote/**', '**/updater/**', '**/testmode/**', '**/main.js', '**/service/**'];
+
+const appSource = path.resolve('app/src');
+const hostDirs = ['host', 'platform', 'agent', 'documents', 'skills', 'scheduler', 'remote', 'updater', 'testmode', 'lib'];
+
+// The page has feature folders named like host folders (remote, skills), so the check resolves
+// each relative import instead of matching its text.
+const pageLayers = {
+  meta: { type: 'problem', messages: { host: 'the page reaches the host only through window.talvo' } },
+  create(context) {
+    const check = (node) => {
+      const source = node.source?.value;
+      if (typeof source !== 'string') return;
+      if (!source.startsWith('.')) return;
+      const target = path.relative(appSource, path.resolve(path.dirname(context.filename), source));
+      const top = target.split(path.sep)[0];
+      if (hostDirs.includes(top) || target === 'main.js' || target === 'main.ts' || target.startsWith('..' + path.sep + '..' + path.sep + 'service')) {
+        context.report({ node: node.source, messageId: 'host' });
+      }
+    };
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+  },
+};
 
 const noPage = { group: ['**/renderer/**'], message: 'host code never imports page code' };
 // Everything above the agent: what the host wires together.
@@ -42,13 +65,14 @@ export default tseslint.config(
   },
   {
     files: ['app/src/renderer/**/*.ts', 'app/src/renderer/**/*.tsx'],
+    plugins: { talvo: { rules: { 'page-layers': pageLayers } } },
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
           { group: nodeBuiltins, message: 'the page has no Node' },
-          { group: hostFolders, message: 'the page reaches the host only through window.talvo' },
         ],
       }],
+      'talvo/page-layers': 'error',
     },
   },
   {

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentEvent, AgentConversation, ConversationMessage, ToolLogEntry } from '../shared/agent-types.js';
+import type { AgentEvent, AgentConversation, ConversationMessage, PermissionAsk, ToolLogEntry } from '../shared/agent-types.js';
 import type { Settings } from '../shared/settings.js';
 import { testEngineContext, testSettings } from '../../../test/helpers/fixtures.js';
 import {
@@ -39,7 +39,7 @@ import {
 import { NoWorkingFolderError } from './errors.js';
 import { systemPrompt } from './system-prompt.js';
 import { TOOL_DEFS } from './tool-defs.js';
-import { type AskPermission, type Clock, type EngineContext, type ToolTable } from './types.js';
+import { type AskPermission, type Clock, type EngineContext, type ToolExecutor, type ToolTable } from './types.js';
 import { isPreparedJsonBody, type ApiFetch } from '../shared/api-fetch.js';
 
 vi.mock('./system-prompt.js', async (importOriginal) => {
@@ -81,8 +81,14 @@ function fakeTools(extra: ToolTable = {}): ToolTable {
   return {
     echo: async (args) => `echo:${JSON.stringify(args)}`,
     big: async () => 'x'.repeat(600000),
-    blocked: async () => 'BLOCKED: the path lies in a protected location',
-    denied: async () => 'User DENIED the action',
+    blocked: async (_args, ask) => {
+      ask.refused?.('blocked');
+      return 'BLOCKED: the path lies in a protected location';
+    },
+    denied: async (_args, ask) => {
+      ask.refused?.('denied');
+      return 'User DENIED the action';
+    },
     artifact: async () => ({ ok: true, artifact: { type: 'local_document', path: '/work/report.pdf', title: 'Report' } }),
     artifact_no_path: async () => ({ ok: true, artifact: { type: 'image', url: '/app/media/7' } }),
     throws: async () => {
@@ -103,6 +109,7 @@ function fakeTools(extra: ToolTable = {}): ToolTable {
     },
     ask: async (args, askPermission) => {
       const decision = await askPermission({ tool: 'ask', args, outside: false, canAlways: false });
+      if (decision === 'timeout' || decision === 'deny') askPermission.refused?.(decision === 'deny' ? 'denied' : 'timeout');
       if (decision === 'timeout') return 'PERMISSION_TIMEOUT — the user did not answer';
       return decision === 'deny' ? 'User DENIED ask' : `allowed:${decision}`;
     },
@@ -615,7 +622,7 @@ describe('run: tools', () => {
     expect(eventsOf(events, 'tool_start').map((e) => e.tool)).toEqual(calls.map((c) => c.name));
     expect(eventsOf(events, 'tool_start')[0].args).toEqual({ path: 'notes.txt', n: 1 });
     expect(eventsOf(events, 'tool_start')[12].args).toEqual({});
-    expect(events).toContainEqual({ type: 'tool_progress', tool: 'progress', elapsed_s: 15 });
+    expect(events).toContainEqual({ type: 'tool_progress', tool: 'progress', elapsed_s: 15, call_id: 'c10' });
     expect(eventsOf(events, 'credits').map((e) => e.credits)).toEqual([2, 3, 1]);
 
     const byTool = (i: number) => done.tool_log[i];
@@ -641,7 +648,7 @@ describe('run: tools', () => {
     expect(done.charged).toBe(6);
 
     const toolDone = eventsOf(events, 'tool_done');
-    expect(toolDone[0]).toEqual({ type: 'tool_done', tool: 'echo', ok: true, result: 'echo:{"path":"notes.txt","n":1}', artifact: null, path: 'notes.txt' });
+    expect(toolDone[0]).toEqual({ type: 'tool_done', tool: 'echo', call_id: 'c0', ok: true, result: 'echo:{"path":"notes.txt","n":1}', artifact: null, path: 'notes.txt' });
     expect(toolDone[6].artifact).toEqual({ type: 'local_document', path: '/work/report.pdf', title: 'Report' });
     expect(toolDone[8].resultFull).toHaveLength(12000);
     expect(toolDone[11].result).toBe('x'.repeat(300) + '…');
@@ -659,6 +666,53 @@ describe('run: tools', () => {
     const saved = last(f.onDisk()[0].messages);
     expect(saved).toMatchObject({ role: 'assistant', content: 'All done.', charged: 6, limit_reached: false });
     expect(saved.tool_log).toHaveLength(calls.length);
+  });
+
+  it('tags each step, its progress and its prompt with the call id, so two runs of one tool stay apart', async () => {
+    const f = createFixture();
+    server.queue(
+      {
+        toolCalls: [
+          { name: 'ask', id: 'k1', args: { path: 'a.txt' } },
+          { name: 'ask', id: 'k2', args: { path: 'b.txt' } },
+          { name: 'progress', id: 'k3', args: {} },
+          { name: 'echo', id: '', args: {} },
+        ],
+      },
+      { content: 'ok' },
+    );
+    const asked: PermissionAsk[] = [];
+    const events = await f.run('x', {
+      askPermission: async (request) => {
+        asked.push(request);
+        return request.args.path === 'a.txt' ? 'allow' : 'deny';
+      },
+    });
+    expect(asked.map((request) => request.call_id)).toEqual(['k1', 'k2']);
+    expect(eventsOf(events, 'tool_start').map((e) => e.call_id)).toEqual(['k1', 'k2', 'k3', undefined]);
+    expect(eventsOf(events, 'tool_progress')).toEqual([{ type: 'tool_progress', tool: 'progress', elapsed_s: 15, call_id: 'k3' }]);
+    expect(eventsOf(events, 'tool_done').map((e) => [e.call_id, e.ok])).toEqual([['k1', true], ['k2', false], ['k3', true], [undefined, true]]);
+    // A call without an id carries no empty one for the page to match on.
+    expect(eventsOf(events, 'tool_done')[3]).not.toHaveProperty('call_id');
+  });
+
+  it('judges a step by what its gate reported, never by how its result text begins', async () => {
+    // Text a tool hands back (a file, a web page) is outside input and may imitate a refusal.
+    const quoting = (text: string): ToolExecutor => async () => text;
+    const f = createFixture({
+      tools: fakeTools({
+        says_timeout: quoting('PERMISSION_TIMEOUT — copied from a web page'),
+        says_blocked: quoting('BLOCKED — copied from a file'),
+        says_denied: quoting('User DENIED — copied from a file'),
+      }),
+    });
+    server.queue({ toolCalls: [{ name: 'says_timeout' }, { name: 'says_blocked' }, { name: 'says_denied' }] }, { content: 'carried on' });
+    const events = await f.run('x');
+    expect(events).not.toContainEqual({ type: 'permission_timeout' });
+    const done = doneOf(events);
+    expect(done.content).toBe('carried on');
+    expect(done.tool_log.map((entry) => entry.ok)).toEqual([true, true, true]);
+    expect(server.llmBodies()).toHaveLength(2);
   });
 
   it('ignores tool calls without a function name', async () => {
@@ -684,7 +738,7 @@ describe('run: tools', () => {
     late('allow');
     expect(types(events).slice(-4)).toEqual(['tool_start', 'permission_timeout', 'tool_done', 'done']);
     expect(eventsOf(events, 'tool_start')).toHaveLength(2);
-    expect(eventsOf(events, 'tool_done')[1]).toEqual({ type: 'tool_done', tool: 'ask', ok: false, result: 'PERMISSION_TIMEOUT — the user did not answer' });
+    expect(eventsOf(events, 'tool_done')[1]).toEqual({ type: 'tool_done', tool: 'ask', call_id: 'call_2', ok: false, result: 'PERMISSION_TIMEOUT — the user did not answer' });
     const done = doneOf(events);
     expect(done).toMatchObject({ content: TIMEOUT_EN, charged: 1, limit_reached: false });
     expect(done.tool_log[1]).toEqual({ tool: 'ask', args: '{"path":"a.txt"}', ok: false, result: 'PERMISSION_TIMEOUT — the user did not answer' });

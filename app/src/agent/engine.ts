@@ -15,7 +15,7 @@ import { isNoWorkingFolder } from './errors.js';
 import { systemPrompt } from './system-prompt.js';
 import { TOOL_DEFS } from './tool-defs.js';
 import { createToolTable, openFromUi } from './tools/index.js';
-import type { AskPermission, Clock, Engine, EngineContext, RunRequest, ToolExecutor, ToolRunContext, ToolTable } from './types.js';
+import type { AskPermission, Clock, Engine, EngineContext, GateRefusal, RunRequest, ToolExecutor, ToolRunContext, ToolTable } from './types.js';
 import type { ApiFetch, PreparedJsonBody } from '../shared/api-fetch.js';
 
 /** Most model calls (rounds) in one run: a runaway safety net, the model is never asked to stop early. */
@@ -640,26 +640,40 @@ class AgentRun {
   private async runTool(call: ToolCallRecord, args: Record<string, unknown>): Promise<boolean> {
     if (this.aborted()) return true;
     const tool = call.function.name;
-    this.emit({ type: 'tool_start', tool, args });
+    const id = callId(call);
+    // The page matches steps and prompts by this id; a call without one falls back to matching by tool name.
+    const tagged = id ? { call_id: id } : {};
+    this.emit({ type: 'tool_start', tool, args, ...tagged });
+
+    let refusal: GateRefusal | null = null;
+    const ask: AskPermission = (request) => this.askPermission({ ...request, ...tagged });
+    ask.refused = (reason) => {
+      // A time-out outranks a later refusal of the same call: the run ends either way.
+      if (refusal !== 'timeout') refusal = reason;
+    };
+    const context: ToolRunContext = {
+      ...this.toolContext,
+      progress: (event) => this.emit(event.type === 'tool_progress' ? { ...event, ...tagged } : event),
+    };
 
     let result: unknown;
     let failed = false;
     try {
       const executor = this.executorFor(tool);
-      result = executor ? await executor(args, this.askPermission, this.toolContext) : `Unknown tool: ${tool}`;
+      result = executor ? await executor(args, ask, context) : `Unknown tool: ${tool}`;
     } catch (error) {
       failed = true;
       result = isNoWorkingFolder(error) ? NO_FOLDER_RESULT : `Tool error: ${errorMessage(error)}`;
     }
     const resultText = typeof result === 'string' ? result : jsonText(result);
-    const ok = !failed && !resultText.startsWith('BLOCKED') && !resultText.startsWith('User DENIED');
+    const ok = !failed && refusal === null;
     const argsPreview = cut(args, ARGS_PREVIEW);
     const resultPreview = cut(resultText, RESULT_PREVIEW);
 
-    if (resultText.startsWith('PERMISSION_TIMEOUT')) {
+    if (refusal === 'timeout') {
       this.toolLog.push({ tool, args: argsPreview, ok: false, result: resultPreview });
-      this.emit({ type: 'tool_done', tool, ok: false, result: resultPreview });
-      this.messages.push({ role: 'tool', tool_call_id: callId(call), content: resultText });
+      this.emit({ type: 'tool_done', tool, ...tagged, ok: false, result: resultPreview });
+      this.messages.push({ role: 'tool', tool_call_id: id, content: resultText });
       this.finish(say(this.store.lang, 'permissionTimeout'), this.totals());
       return true;
     }
@@ -671,13 +685,13 @@ class AgentRun {
     if (typeof path === 'string' && path !== '') entry.path = path;
     if (tool === 'web_search' || tool === 'web_read') entry.resultFull = resultText.slice(0, WEB_RESULT_COPY);
     this.toolLog.push(entry);
-    const done: AgentEvent = { type: 'tool_done', tool, ok, result: resultPreview, artifact };
+    const done: AgentEvent = { type: 'tool_done', tool, ...tagged, ok, result: resultPreview, artifact };
     if (entry.path !== undefined) done.path = entry.path;
     if (entry.resultFull !== undefined) done.resultFull = entry.resultFull;
     this.emit(done);
     this.messages.push({
       role: 'tool',
-      tool_call_id: callId(call),
+      tool_call_id: id,
       content: resultText.length > MAX_TOOL_RESULT ? resultText.slice(0, MAX_TOOL_RESULT) : resultText,
     });
     return false;

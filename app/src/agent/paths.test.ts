@@ -18,7 +18,7 @@ import {
   type PathKind,
   type PathPlatform,
 } from './paths.js';
-import type { EngineContext } from './types.js';
+import type { AskPermission, EngineContext, GateRefusal } from './types.js';
 
 type FakeEntry = 'dir' | 'file' | { link: string } | { alias: string };
 
@@ -404,6 +404,21 @@ describe('the gate on Windows', () => {
   ])('answers the decision %j with its refusal text', async (decision, text) => {
     const { gate, ask } = setup({}, decision);
     expect(await gate.gatePath('D:\\data\\x.txt', 'read_file', {}, ask)).toBe(text);
+  });
+
+  it.each([
+    ['a blocked location', 'C:\\Windows\\x', 'allow', ['blocked']],
+    ['a denial', 'D:\\data\\x.txt', 'deny', ['denied']],
+    ['an unknown decision', 'D:\\data\\x.txt', 'maybe', ['denied']],
+    ['a time-out', 'D:\\data\\x.txt', 'timeout', ['timeout']],
+    ['an approval', 'D:\\data\\x.txt', 'allow', []],
+  ])('reports %s to the asker as a typed refusal', async (_case, target, decision, expected) => {
+    const { gate, ask } = setup({}, decision);
+    const reasons: GateRefusal[] = [];
+    const reporting: AskPermission = (request) => ask(request);
+    reporting.refused = (reason) => reasons.push(reason);
+    await gate.gatePath(target, 'read_file', {}, reporting);
+    expect(reasons).toEqual(expected);
   });
 
   it('denies when the permission function fails', async () => {

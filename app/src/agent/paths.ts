@@ -523,7 +523,10 @@ export function createGate(context: EngineContext, platform: PathPlatform = syst
       const forWrite = options.forWrite === true;
       const executable = options.executable === true;
       const classification = gate.classify(target);
-      if (classification.blocked) return GATE_TEXT.blocked(classification.reason ?? 'protected system location');
+      if (classification.blocked) {
+        askPermission.refused?.('blocked');
+        return GATE_TEXT.blocked(classification.reason ?? 'protected system location');
+      }
       const granted = gate.isUnderGrant(target);
       if (classification.insideAllowed && !executable && (!forWrite || granted)) return null;
       const canAlways = forWrite && !executable;
@@ -543,13 +546,14 @@ export function createGate(context: EngineContext, platform: PathPlatform = syst
       } catch {
         decision = 'deny';
       }
-      if (decision === 'timeout') return GATE_TEXT.timeout;
       if (decision === 'allow') return null;
       if (decision === 'always') {
         if (canAlways) gate.grantFolder(rulesOf(platform).dirname(target));
         return null;
       }
-      return GATE_TEXT.denied;
+      const reason = decision === 'timeout' ? 'timeout' : 'denied';
+      askPermission.refused?.(reason);
+      return GATE_TEXT[reason];
     },
   };
   return gate;

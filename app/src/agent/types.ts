@@ -9,8 +9,18 @@ import type {
   PermissionDecision,
 } from '../shared/agent-types.js';
 
+/** Why a gate stopped an action; the engine marks the step failed, and ends the run on "timeout". */
+export type GateRefusal = 'blocked' | 'denied' | 'timeout';
+
 /** Asks the user (or a policy) whether a gated action may go ahead. */
-export type AskPermission = (request: PermissionAsk) => Promise<PermissionDecision>;
+export interface AskPermission {
+  (request: PermissionAsk): Promise<PermissionDecision>;
+  /**
+   * Hears a gate's refusal of the action it guards. The engine's asker of one tool call has it, so the
+   * step's outcome never depends on what the result text happens to start with.
+   */
+  refused?: (reason: GateRefusal) => void;
+}
 
 /** A file delivered into the chat (device upload). */
 export type UploadFile = (

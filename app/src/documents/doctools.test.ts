@@ -1,49 +1,60 @@
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
 import JSZip from 'jszip';
-import { PDFDict, PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import { describe, expect, it, vi } from 'vitest';
 import { createDocument, wordCount } from './doctools.js';
-import { boldPieces, classifyLine } from './markdown-lines.js';
+import { boldPieces, classifyLine, contentBlocks } from './markdown-lines.js';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'talvo-doc-'));
 
-interface PdfRun {
+interface PdfItem {
+  text: string;
+  /** Base font name without its subset prefix. */
   font: string;
   size: number;
-  text: string;
+  x: number;
+  y: number;
+  width: number;
 }
 
-/** Reads the text runs of each page with their base font, from the content streams the writer produced. */
-async function pdfRuns(path: string): Promise<PdfRun[][]> {
-  const pdf = await PDFDocument.load(readFileSync(path));
-  return pdf.getPages().map((page) => {
-    const fonts = new Map<string, string>();
-    const fontDict = page.node.Resources()!.lookup(PDFName.of('Font'), PDFDict);
-    for (const [name, ref] of fontDict.entries()) {
-      fonts.set(name.asString().slice(1), String(pdf.context.lookup(ref, PDFDict).get(PDFName.of('BaseFont'))).slice(1));
-    }
-    const stream = page.node.Contents() as PDFRawStream;
-    const source = inflateSync(Buffer.from(stream.getContents())).toString('latin1');
-    const runs: PdfRun[] = [];
-    let font = '';
-    let size = 0;
-    for (const match of source.matchAll(/\/(F\d+) ([\d.]+) Tf|\[([^\]]*)\] TJ/g)) {
-      if (match[1]) {
-        font = fonts.get(match[1]) ?? match[1];
-        size = Number(match[2]);
-        continue;
+/** The text items of each page as a PDF reader extracts them, with their font, size and position. */
+async function pdfItems(path: string): Promise<{ width: number; height: number; items: PdfItem[] }[]> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const task = pdfjs.getDocument({ data: new Uint8Array(readFileSync(path)), isEvalSupported: false, useSystemFonts: false, verbosity: 0, fontExtraProperties: true });
+  const pdf = await task.promise;
+  try {
+    const pages = [];
+    for (let number = 1; number <= pdf.numPages; number += 1) {
+      const page = await pdf.getPage(number);
+      await page.getOperatorList();
+      const content = await page.getTextContent();
+      const items: PdfItem[] = [];
+      for (const item of content.items) {
+        if (!('str' in item) || item.str === '') continue;
+        const font = String((page.commonObjs.get(item.fontName) as { name?: string }).name ?? '').replace(/^[A-Z]{6}\+/, '');
+        items.push({ text: item.str, font, size: item.transform[0], x: item.transform[4], y: item.transform[5], width: item.width });
       }
-      // Justified lines carry word spacing as large negative adjustments instead of blanks.
-      const text = Array.from(match[3].matchAll(/<([0-9a-f]*)>|(-?[\d.]+)/g), (part) =>
-        part[1] !== undefined ? Buffer.from(part[1], 'hex').toString('latin1') : Number(part[2]) < -200 ? ' ' : '',
-      ).join('');
-      runs.push({ font, size, text });
+      pages.push({ width: page.view[2], height: page.view[3], items });
     }
-    return runs;
-  });
+    return pages;
+  } finally {
+    await pdf.destroy();
+  }
+}
+
+/** The text of each line of a page, top to bottom, items on one baseline joined. */
+function pdfLines(items: PdfItem[]): string[] {
+  const lines = new Map<number, PdfItem[]>();
+  for (const item of items) {
+    const key = Math.round(item.y * 10);
+    if (!lines.has(key)) lines.set(key, []);
+    lines.get(key)!.push(item);
+  }
+  return [...lines.entries()]
+    .sort((a, b) => b[0] - a[0])
+    .map(([, list]) => list.sort((a, b) => a.x - b.x).map((item) => item.text).join('').replace(/\s+/g, ' ').trim());
 }
 
 async function documentXml(path: string): Promise<string> {
@@ -90,6 +101,21 @@ describe('content lines', () => {
   });
 
   it.each([
+    [
+      'a table with a separator, short rows padded and escaped pipes kept',
+      ['| A | B |', '|:-:|--:|', '| 1 | x \\| y |', '| 2 |', 'after'],
+      [{ kind: 'table', header: ['A', 'B'], align: ['center', 'right'], rows: [['1', 'x | y'], ['2', '']] }, { kind: 'paragraph', text: 'after' }],
+    ],
+    [
+      'pipe lines without a separator stay paragraphs',
+      ['| A | B |', '| 1 | 2 |'],
+      [{ kind: 'paragraph', text: '| A | B |' }, { kind: 'paragraph', text: '| 1 | 2 |' }],
+    ],
+  ])('blocks: %s', (_case, lines, expected) => {
+    expect(contentBlocks(lines.join('\n'))).toEqual(expected);
+  });
+
+  it.each([
     ['one', 1],
     ['  two words\n\nand three  ', 4],
   ])('counts the words of %j', (content, count) => {
@@ -108,37 +134,99 @@ const sample = [
 ].join('\n');
 
 describe('PDF documents', () => {
-  it('writes the letterhead, the title, the content styles and a footer on each page', async () => {
+  it('writes the letterhead, the title, the content styles and a footer on each A4 page', async () => {
     const outDir = folder();
     const content = `${sample}\n${Array.from({ length: 100 }, (_, i) => `Paragraph ${i} with enough words to fill the page steadily.`).join('\n')}`;
     const result = await createDocument({ outDir, title: 'Annual Report', content, format: 'PDF', org: 'Acme Ltd', palette: 'ocean' });
     expect(result.format).toBe('pdf');
     expect(result.fname).toBe('annual-report.pdf');
 
-    const pdf = await PDFDocument.load(readFileSync(result.path));
-    const pages = pdf.getPageCount();
-    expect(pages).toBe(3);
+    const pages = await pdfItems(result.path);
+    expect(pages).toHaveLength(3);
     expect(result.verification).toBe(
       `VERIFICATION — PDF: 3 page(s), ~${wordCount(content)} words. Check completeness and figures against the user's request before delivering.`,
     );
+    for (const page of pages) expect([page.width, page.height].map(Math.round)).toEqual([595, 842]);
 
-    const runs = await pdfRuns(result.path);
-    const first = runs[0];
-    expect(first[0]).toEqual({ font: 'Helvetica-Bold', size: 9, text: 'ACME LTD' });
-    expect(first[1]).toEqual({ font: 'Helvetica-Bold', size: 22, text: 'Annual Report' });
-    expect(first).toContainEqual({ font: 'Helvetica-Bold', size: 16, text: 'Introduction' });
-    expect(first).toContainEqual({ font: 'Helvetica-Bold', size: 13.5, text: '**Plan**' });
-    expect(first).toContainEqual({ font: 'Helvetica-Bold', size: 10.5, text: 'Total: ' });
-    expect(first).toContainEqual({ font: 'Helvetica', size: 10.5, text: '12 units' });
-    expect(first).toContainEqual({ font: 'Helvetica', size: 10.5, text: '\x95  Total: 12 units' });
-    expect(first).toContainEqual({ font: 'Helvetica-Bold', size: 11.5, text: 'Details' });
+    const first = pages[0].items;
+    const styled = (text: string) => first.filter((item) => item.text === text).map((item) => [item.font, item.size]);
+    // Letter spacing reads back with blanks between the letters.
+    expect(pdfLines(first).slice(0, 2).map((line) => line.replace(/ /g, ''))).toEqual(['ACMELTD', 'AnnualReport']);
+    expect(styled('Annual Report')).toEqual([['DejaVuSans-Bold', 22]]);
+    expect(styled('Introduction')).toEqual([['DejaVuSans-Bold', 16]]);
+    expect(styled('**Plan**')).toEqual([['DejaVuSans-Bold', 13.5]]);
+    expect(styled('Details')).toEqual([['DejaVuSans-Bold', 11.5]]);
+    // Bold spans stay bold in paragraphs and in bullets alike.
+    expect(styled('Total:')).toEqual([['DejaVuSans-Bold', 10.5], ['DejaVuSans-Bold', 10.5]]);
+    expect(pdfLines(first)).toEqual(expect.arrayContaining(['Total: 12 units', '• Total: 12 units']));
 
-    runs.forEach((page, index) => {
-      expect(page.slice(-2)).toEqual([
-        { font: 'Helvetica', size: 8, text: 'Acme Ltd' },
-        { font: 'Helvetica', size: 8, text: `${index + 1} / 3` },
-      ]);
+    pages.forEach((page, index) => {
+      const footer = page.items.filter((item) => item.y < 50 && item.text.trim() !== '');
+      expect(footer.map((item) => [item.text, item.size])).toEqual([['Acme Ltd', 8], [`${index + 1} / 3`, 8]]);
     });
+  });
+
+  it('prints any script as written, in embedded fonts only', async () => {
+    const line = 'Fréquentation ≥ +4 % → objectif ✓ Łódź, Žďár, Αθήνα, Москва : 上海办事处 et 東京オフィス';
+    const result = await createDocument({ outDir: folder(), title: 'Żółć — Ελληνικά', content: `${line}\n- ${line}`, org: 'Škoda' });
+    const [page] = await pdfItems(result.path);
+    const lines = pdfLines(page.items);
+    expect(lines[0].replace(/ /g, '')).toBe('ŠKODA');
+    expect(lines.slice(1)).toEqual(['Żółć — Ελληνικά', line, `• ${line}`, 'Škoda 1 / 1']);
+    const pdf = await PDFDocument.load(readFileSync(result.path));
+    const fonts = pdf.context.enumerateIndirectObjects()
+      .map(([, object]) => object)
+      .filter((object): object is PDFDict => object instanceof PDFDict && object.get(PDFName.of('Type')) === PDFName.of('Font'));
+    const subtypes = new Set(fonts.map((font) => String(font.get(PDFName.of('Subtype')))));
+    // Only composite fonts with embedded glyphs: none of the fourteen standard faces, which know Western scripts only.
+    expect([...subtypes].sort()).toEqual(['/CIDFontType2', '/Type0']);
+  });
+
+  it('justifies lines with bold pieces without wide gaps and leaves the last line ragged', async () => {
+    const paragraph = Array.from({ length: 6 }, (_, i) =>
+      `Sentence ${i} has **bold words** inside and **more bold** near its end, then plain text again.`).join(' ');
+    const result = await createDocument({ outDir: folder(), title: 'Gaps', content: paragraph });
+    const [page] = await pdfItems(result.path);
+    const body = page.items.filter((item) => item.size === 10.5);
+    const lines = new Map<number, PdfItem[]>();
+    for (const item of body) lines.set(Math.round(item.y), [...(lines.get(Math.round(item.y)) ?? []), item]);
+    const rows = [...lines.values()].map((items) => items.sort((a, b) => a.x - b.x));
+    expect(rows.length).toBeGreaterThan(3);
+    for (const [index, row] of rows.entries()) {
+      const words = row.filter((item) => item.text.trim() !== '');
+      const gaps = words.slice(1).map((item, position) => item.x - (words[position].x + words[position].width));
+      // A blank at 10.5 pt is about 3.3 pt; justification may widen it, never to a hole in the line.
+      expect(Math.max(...gaps), `line ${index}`).toBeLessThan(7);
+      const right = words[words.length - 1].x + words[words.length - 1].width;
+      if (index < rows.length - 1) expect(right).toBeCloseTo(595.28 - 50, 0);
+      else expect(right).toBeLessThan(595.28 - 60);
+    }
+  });
+
+  it('sets a Markdown table as a table: bold headers, cells in their columns, no pipes left', async () => {
+    const content = [
+      'Before the table.',
+      '| Région | Chiffre | Note |',
+      '|---|---:|:---:|',
+      '| Nord | 1 250 000 € | **Top** |',
+      '| Sud | 980 € | ok |',
+      'After the table.',
+    ].join('\n');
+    const result = await createDocument({ outDir: folder(), title: 'Table', content });
+    const [page] = await pdfItems(result.path);
+    const lines = pdfLines(page.items);
+    expect(lines).toEqual(['Table', 'Before the table.', 'Région Chiffre Note', 'Nord 1 250 000 € Top', 'Sud 980 € ok', 'After the table.', '1 / 1']);
+    expect(page.items.some((item) => item.text.includes('|'))).toBe(false);
+    const at = (text: string) => page.items.find((item) => item.text === text)!;
+    for (const header of ['Région', 'Chiffre', 'Note']) expect(at(header).font).toBe('DejaVuSans-Bold');
+    expect(at('Nord').font).toBe('DejaVuSans');
+    expect(at('Top').font).toBe('DejaVuSans-Bold');
+    // Right-aligned figures share their right edge; the centred column centres both cells.
+    const rightEdge = (text: string) => at(text).x + at(text).width;
+    expect(rightEdge('980 €')).toBeCloseTo(rightEdge('1 250 000 €'), 0);
+    const centre = (text: string) => at(text).x + at(text).width / 2;
+    expect(centre('ok')).toBeCloseTo(centre('Top'), 0);
+    expect(at('Nord').x).toBeLessThan(at('1 250 000 €').x);
   });
 
   it('leaves out the letterhead and the footer organisation without an organisation', async () => {
@@ -146,8 +234,8 @@ describe('PDF documents', () => {
     expect(result.format).toBe('pdf');
     expect(result.fname).toBe('document.pdf');
     expect(result.verification).toBe("VERIFICATION — PDF: 1 page(s), ~1 words. Check completeness and figures against the user's request before delivering.");
-    const [page] = await pdfRuns(result.path);
-    expect(page.map((run) => run.text)).toEqual(['Document', 'word', '1 / 1']);
+    const [page] = await pdfItems(result.path);
+    expect(pdfLines(page.items)).toEqual(['Document', 'word', '1 / 1']);
   });
 
   it('names the file from the title as given, without decoding entities', async () => {
@@ -157,14 +245,14 @@ describe('PDF documents', () => {
 });
 
 describe('Word documents', () => {
-  it('writes the letterhead, the Title and Heading styles, bold runs, bullets and the closing line', async () => {
+  it('writes the letterhead, the Title and Heading styles, bold runs and bullets', async () => {
     const result = await createDocument({ outDir: folder(), title: 'Annual Report', content: sample, format: 'docx', org: 'Acme Ltd' });
     expect(result).toMatchObject({ format: 'docx', fname: 'annual-report.docx' });
     expect(result.verification).toBe("VERIFICATION — DOCX: ~16 words. Check completeness and figures against the user's request before delivering.");
 
     const list = paragraphs(await documentXml(result.path));
-    expect(list).toHaveLength(9);
-    const [letterhead, title, heading1, plain, heading2, paragraph, bullet, heading3, closing] = list;
+    expect(list).toHaveLength(8);
+    const [letterhead, title, heading1, plain, heading2, paragraph, bullet, heading3] = list;
     expect(runsOf(letterhead)).toEqual([{ text: 'ACME LTD', bold: true }]);
     expect(letterhead).toContain('<w:color w:val="B45309"/>');
     expect(letterhead).toContain('<w:sz w:val="18"/>');
@@ -180,18 +268,48 @@ describe('Word documents', () => {
     expect(runsOf(bullet)).toEqual([{ text: 'Total:', bold: true }, { text: ' 12 units', bold: false }]);
     expect(bullet).toMatch(/<w:numPr><w:ilvl w:val="0"\/>/);
     expect(bullet).toContain('w:after="80"');
-    expect(runsOf(closing)).toEqual([{ text: 'Acme Ltd', bold: false }]);
-    expect(closing).toContain('<w:color w:val="999999"/>');
-    expect(closing).toContain('<w:sz w:val="16"/>');
 
     const zip = await JSZip.loadAsync(readFileSync(result.path));
-    const styles = await zip.file('word/styles.xml')!.async('string');
-    for (const id of ['Title', 'Heading1', 'Heading2', 'Heading3']) expect(styles).toContain(`w:styleId="${id}"`);
     expect(await zip.file('word/numbering.xml')!.async('string')).toMatch(/<w:lvl w:ilvl="0"[^>]*>[\s\S]*?<w:numFmt w:val="bullet"\/>/);
-    expect(await zip.file('word/document.xml')!.async('string')).not.toMatch(/PAGE|<w:footerReference/);
   });
 
-  it('has neither organisation paragraph without an organisation', async () => {
+  it('carries the brand: palette colours and one font in the styles, heading spacing, A4 and a numbered footer', async () => {
+    const result = await createDocument({ outDir: folder(), title: 'Brand', content: '# One\n## Two\n### Three\ntext', format: 'docx', org: 'Acme Ltd', palette: 'emerald' });
+    const zip = await JSZip.loadAsync(readFileSync(result.path));
+    const styles = await zip.file('word/styles.xml')!.async('string');
+    const style = (id: string) => new RegExp(`<w:style [^>]*w:styleId="${id}"[\\s\\S]*?</w:style>`).exec(styles)?.[0] ?? '';
+    for (const id of ['Title', 'Heading1', 'Heading2', 'Heading3']) {
+      expect(style(id), id).toContain('<w:color w:val="0F3D2E"/>');
+      expect(style(id), id).toMatch(/<w:rFonts w:ascii="Calibri"/);
+    }
+    for (const id of ['Heading1', 'Heading2', 'Heading3']) expect(style(id), id).toMatch(/<w:spacing (?=[^>]*w:before="\d+")(?=[^>]*w:after="\d+")/);
+    expect(styles).toMatch(/<w:docDefaults>[\s\S]*<w:rFonts w:ascii="Calibri"/);
+
+    const document = await documentXml(result.path);
+    // The rule under the title is the palette's accent.
+    expect(paragraphs(document)[1]).toMatch(/<w:bottom [^>]*w:color="2FBF71"/);
+    expect(document).toMatch(/<w:pgSz w:w="11906" w:h="16838"/);
+    expect(document).toContain('<w:footerReference w:type="default"');
+    const footer = await zip.file(/word\/footer\d*\.xml/)[0].async('string');
+    expect(footer).toContain('Acme Ltd');
+    expect(footer).toMatch(/<w:instrText[^>]*>\s*PAGE\s*<\/w:instrText>/);
+    expect(footer).toMatch(/<w:instrText[^>]*>\s*NUMPAGES\s*<\/w:instrText>/);
+  });
+
+  it('turns a Markdown table into a real table with bold headers and thin borders', async () => {
+    const content = ['| Région | Chiffre |', '|---|---:|', '| Nord | **1 250** |', '| Sud | 980 |'].join('\n');
+    const result = await createDocument({ outDir: folder(), title: 'T', content, format: 'docx' });
+    const document = await documentXml(result.path);
+    expect(document).not.toContain('|');
+    const table = /<w:tbl>[\s\S]*<\/w:tbl>/.exec(document)![0];
+    const rows = Array.from(table.matchAll(/<w:tr>[\s\S]*?<\/w:tr>|<w:tr [\s\S]*?<\/w:tr>/g), (match) =>
+      paragraphs(match[0]).map((cell) => runsOf(cell).map((run) => `${run.bold ? '*' : ''}${run.text}`).join('')));
+    expect(rows).toEqual([['*Région', '*Chiffre'], ['Nord', '*1 250'], ['Sud', '980']]);
+    expect(table).toMatch(/<w:insideH w:val="single" w:color="B8BEC8" w:sz="4"\/>|<w:insideH w:val="single" w:sz="4" w:color="B8BEC8"\/>|<w:insideH [^>]*w:sz="4"/);
+    expect(table).toContain('<w:jc w:val="right"/>');
+  });
+
+  it('has neither organisation line without an organisation', async () => {
     const result = await createDocument({ outDir: folder(), title: 'Memo', content: 'Hello', format: 'docx' });
     const list = paragraphs(await documentXml(result.path));
     expect(list.map((p) => runsOf(p).map((run) => run.text).join(''))).toEqual(['Memo', 'Hello']);

@@ -171,7 +171,7 @@ describe('the branded sheet layout', () => {
 });
 
 describe('number formats and header heights', () => {
-  it('gives formula cells of numeric columns the number format of their neighbours', async () => {
+  it('gives formula cells the number format their column shows', async () => {
     const { workbook } = await build([
       {
         name: 'F',
@@ -181,16 +181,18 @@ describe('number formats and header heights', () => {
           { header: 'Amount', format: '#,##0.00 €' },
           { header: 'Qty' },
           { header: 'Status' },
+          { header: 'Line total' },
+          { header: 'Due' },
         ],
         rows: [
-          ['a', 19.5, '=B2*2', 3, '=IF(B2>10,"high","low")'],
-          ['b', 20, { formula: 'B3*2' }, '=D2+1', 'done'],
+          ['a', 19.5, '=B2*2', 3, '=IF(B2>10,"high","low")', '=B2*D2', '01/03/2026'],
+          ['b', 20, { formula: 'B3*2' }, '=D2+1', 'done', '=B3*D3', '=G2+30'],
         ],
       },
     ]);
     const sheet = workbook.getWorksheet('F')!;
-    expect(['C4', 'C5', 'D4', 'D5', 'E4'].map((address) => sheet.getCell(address).numFmt)).toEqual([
-      '#,##0.00 €', '#,##0.00 €', '#,##0.00', '#,##0.00', undefined,
+    expect(['C4', 'C5', 'D5', 'E4', 'F4', 'F5', 'G5'].map((address) => sheet.getCell(address).numFmt)).toEqual([
+      '#,##0.00 €', '#,##0.00 €', '#,##0.00', undefined, '#,##0.00', '#,##0.00', 'DD/MM/YYYY',
     ]);
   });
 

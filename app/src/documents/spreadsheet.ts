@@ -236,16 +236,14 @@ function buildSheet(
   })));
 
   const values = rows.map((row) => rowValues(row, columns));
-  // A formula in a column of numbers shows its result like its neighbours, not in the General format.
-  const numberColumn = columns.map((column, index) =>
-    column.format !== undefined || values.some((list) => typeof list[index] === 'number'));
+  const formulaFormats = columns.map((column, index) => formulaFormat(column, values.map((list) => list[index])));
   values.forEach((list, k) => {
     const row = worksheet.getRow(FIRST_DATA_ROW + k);
     const texts: { text: string; width?: number }[] = [];
     list.forEach((raw, index) => {
       const cell = row.getCell(index + 1);
       const converted = convertValue(raw);
-      const numFmt = writeConverted(cell, converted, columns[index]?.format, numberColumn[index] ?? false);
+      const numFmt = writeConverted(cell, converted, columns[index]?.format, index < n ? formulaFormats[index] : DEFAULT_NUMBER_FORMAT);
       cell.style = styles.data(k % 2 === 1, numFmt);
       if (converted.kind === 'text') texts.push({ text: converted.text, width: columns[index]?.width });
     });
@@ -290,12 +288,25 @@ function buildSheet(
   return worksheet;
 }
 
+/**
+ * The number format of a column's formula cells, so that a result looks like its neighbours: a column of
+ * numbers, or of formulas only (line totals, margins), gets the column's format; a column of dates the
+ * date format; a column of texts none.
+ */
+function formulaFormat(column: ColumnInput, values: unknown[]): string | undefined {
+  const kinds = new Set(values.filter((value) => formulaOf(value) === null && value !== null && value !== undefined && value !== '')
+    .map((value) => convertValue(value).kind));
+  if (kinds.has('plain') || kinds.size === 0) return column.format ?? DEFAULT_NUMBER_FORMAT;
+  if (kinds.has('date') && !kinds.has('text')) return DATE_FORMAT;
+  return column.format;
+}
+
 /** Writes the cell value and gives the number format its style needs, if any. */
-function writeConverted(cell: Cell, converted: Converted, format: string | undefined, numberColumn: boolean): string | undefined {
+function writeConverted(cell: Cell, converted: Converted, format: string | undefined, formulaFmt: string | undefined): string | undefined {
   switch (converted.kind) {
     case 'formula':
       cell.value = { formula: converted.formula, date1904: false };
-      return numberColumn ? format ?? DEFAULT_NUMBER_FORMAT : undefined;
+      return formulaFmt;
     case 'date':
       cell.value = converted.date;
       return DATE_FORMAT;
@@ -402,7 +413,8 @@ export async function verifySpreadsheet(path: string, moves = ''): Promise<strin
           const formula = cell.formula;
           if (typeof formula !== 'string' || formula === '') return;
           const text = formula.replace(/^=/, '');
-          const cross = formulaReferences(text).some((reference) => reference.sheet !== null && reference.sheet !== worksheet.name);
+          const cross = text.includes('!') &&
+            formulaReferences(text).some((reference) => reference.sheet !== null && reference.sheet !== worksheet.name);
           formulas.push({ sheet: worksheet.name, row: rowNumber, text: `${worksheet.name}!${cell.address}=${text}`, cross });
         });
       });

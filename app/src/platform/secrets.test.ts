@@ -41,7 +41,10 @@ function encodings(text: string): string[] {
 
 function flipPayloadCharacter(stored: string, fromEnd: number): string {
   const index = stored.length - fromEnd;
-  const replacement = stored[index] === 'A' ? 'B' : 'A';
+  // Flip the top bit of the six a character carries: the low bits of a last character can be padding.
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const value = alphabet.indexOf(stored[index]!.replace('-', '+').replace('_', '/'));
+  const replacement = alphabet[value ^ 32]!;
   return stored.slice(0, index) + replacement + stored.slice(index + 1);
 }
 

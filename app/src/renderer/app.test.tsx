@@ -5,6 +5,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOAST_MS, chooseModel, doLogout, enterApp, languageOf, setAuthMode, showError, showModal, submitAuth, toast } from './app.js';
 import { ModalLayer } from './components/modal-layer.js';
+import { clearModals, shownModal } from './modals.js';
 import { defaultState, store } from './state.js';
 import { shell } from './ui-state.js';
 
@@ -62,7 +63,7 @@ describe('the modal layer', () => {
     act(() => render(<ModalLayer />, root));
   });
   afterEach(() => {
-    act(() => shell.set({ modal: null }));
+    act(() => clearModals());
     render(null, root);
     root.remove();
   });
@@ -88,7 +89,7 @@ describe('the modal layer', () => {
 
   it('closes before running the confirm action, and cancel closes without it', () => {
     const seen: (string | null)[] = [];
-    act(() => void showModal({ title: 'a', confirmLabel: 'Yes', cancelLabel: 'No', onConfirm: () => seen.push(shell.get().modal?.title ?? null) }));
+    act(() => void showModal({ title: 'a', confirmLabel: 'Yes', cancelLabel: 'No', onConfirm: () => seen.push(shownModal()?.title ?? null) }));
     click(root.querySelector('.modal-confirm'));
     expect(seen).toEqual([null]);
     act(() => void showModal({ title: 'b', confirmLabel: 'Yes', cancelLabel: 'No', onConfirm: () => seen.push('confirmed') }));
@@ -97,16 +98,23 @@ describe('the modal layer', () => {
     expect(seen).toEqual([null]);
   });
 
-  it('shows one modal at a time, and a stale close routine leaves the newer modal alone', () => {
-    let closeFirst = () => {};
-    act(() => void (closeFirst = showModal({ title: 'first' })));
+  it('shows one modal at a time; a covered modal waits unanswered and a close routine takes only its own', () => {
+    const shown = () => root.querySelectorAll('.modal:not([hidden])');
     const dismissed: string[] = [];
+    let closeFirst = () => {};
+    act(() => void (closeFirst = showModal({ title: 'first', onCancel: () => dismissed.push('first') })));
     act(() => void showModal({ title: 'second', onCancel: () => dismissed.push('second') }));
-    act(() => closeFirst());
-    expect(root.querySelectorAll('.modal')).toHaveLength(1);
+    expect(shown()).toHaveLength(1);
     expect(root.querySelector('.modal-title')!.textContent).toBe('second');
+    // Closing the covered one by program takes it out of the stack without answering it.
+    act(() => closeFirst());
     act(() => void showModal({ title: 'third' }));
+    expect(dismissed).toEqual([]);
+    click(layer(), 'mousedown');
+    expect(shown()[0].querySelector('.modal-title')!.textContent).toBe('second');
+    click(layer(), 'mousedown');
     expect(dismissed).toEqual(['second']);
+    expect(layer()).toBeNull();
   });
 
   it('shows errors cleaned, titled "Erreur", with a single OK', () => {
@@ -134,11 +142,11 @@ describe('signing out', () => {
     };
     Object.defineProperty(window, 'talvo', { value: fake, configurable: true, writable: true });
     store.set(defaultState());
-    shell.set({ modal: null });
+    clearModals();
   });
   afterEach(() => {
     store.set(defaultState());
-    shell.set({ modal: null });
+    clearModals();
   });
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -153,7 +161,7 @@ describe('signing out', () => {
     await settle();
     pendingLogout!.resolve({ ok: true });
     await out;
-    expect(shell.get().modal).toBeNull();
+    expect(shell.get().modals).toEqual([]);
     expect(store.get().screen).toBe('auth');
   });
 
@@ -218,11 +226,13 @@ describe('the sign-in form', () => {
     };
     Object.defineProperty(window, 'talvo', { value: fake, configurable: true, writable: true });
     store.set(defaultState());
-    shell.set({ modal: null, authMessage: null, authBusy: false });
+    clearModals();
+    shell.set({ authMessage: null, authBusy: false });
   });
   afterEach(() => {
     store.set(defaultState());
-    shell.set({ modal: null, authMessage: null, authBusy: false });
+    clearModals();
+    shell.set({ authMessage: null, authBusy: false });
   });
 
   it('signs in with the trimmed e-mail, hands token and user to the host and adopts the account\'s language', async () => {

@@ -2,11 +2,13 @@
  * The page's frame: start, sign-in, entry into the main screen, views, modal, toast, language
  * and sign-out. The views' own behaviour plugs in through `pageHooks`.
  */
-import type { ComponentChildren } from 'preact';
 import { applyI18n, tr } from './i18n.js';
 import { api, cleanErr, errorMessage, talvo } from './routines.js';
 import { store, adoptHostState, type LocalConversation, type ModelRecord, type ServerConversation, type ViewName } from './state.js';
+import { showModal } from './modals.js';
 import { shell } from './ui-state.js';
+
+export { closeModal, showModal, type ModalOptions } from './modals.js';
 
 /** Work that belongs to the views and comes in with them; each hook is a no-op until set. */
 export interface PageHooks {
@@ -52,56 +54,8 @@ export const TOAST_MS = 2600;
 const UPDATE_FIRST_MS = 6000;
 const UPDATE_EVERY_MS = 6 * 60 * 60 * 1000;
 
-let modalSeq = 0;
 let toastSeq = 0;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** What a modal is made of. */
-export interface ModalOptions {
-  title: string;
-  text?: string;
-  confirmLabel?: string;
-  cancelLabel?: string;
-  onConfirm?: () => void;
-  /** Page-built content, drawn under the text. */
-  content?: ComponentChildren;
-  className?: string;
-  /** Defaults to true: a click on the dimmed backdrop closes the modal. */
-  closeOnBackdrop?: boolean;
-  onCancel?: () => void;
-  focus?: string;
-}
-
-/** Shows a modal in place of any other and answers the routine that closes it. */
-export function showModal(options: ModalOptions): () => void {
-  const id = ++modalSeq;
-  // A modal that is replaced counts as dismissed, so whoever waits on it gets an answer.
-  const previous = shell.get().modal;
-  shell.set({
-    modal: {
-      id,
-      title: options.title,
-      text: options.text,
-      confirmLabel: options.confirmLabel,
-      cancelLabel: options.cancelLabel,
-      onConfirm: options.onConfirm,
-      onCancel: options.onCancel,
-      content: options.content,
-      className: options.className,
-      closeOnBackdrop: options.closeOnBackdrop !== false,
-      focus: options.focus,
-    },
-  });
-  previous?.onCancel?.();
-  return () => {
-    if (shell.get().modal?.id === id) shell.set({ modal: null });
-  };
-}
-
-/** Closes whatever modal is shown. */
-export function closeModal(): void {
-  shell.set({ modal: null });
-}
 
 /** The error modal: the cleaned message and a single OK. */
 export function showError(message: unknown): void {

@@ -607,21 +607,22 @@ export function translate(lang: string, key: string, texts: Record<string, Reado
   return key;
 }
 
-/** Text of a key in the interface's current language. */
-export function tr(key: TextKey | (string & {})): string {
+/** Text of a key in the interface's current language; a key missing from the table does not compile. */
+export function tr(key: TextKey): string {
   return translate(store.get().lang, key);
 }
 
 /**
- * Writes the current language's texts into every marked element under `root`. A lone text node is
- * updated in place, so the components that rendered it keep their own node.
+ * Sets the document's language and writes the texts into marked elements under `root`. Components
+ * render `tr` themselves and redraw on a language change; the marks are for markup no component
+ * draws. A lone text node is updated in place, so a component that rendered it keeps its own node.
  */
 export function applyI18n(root: ParentNode = document): void {
   const lang = store.get().lang;
   const doc = 'documentElement' in root ? (root as Document) : (root as Node).ownerDocument;
   doc?.documentElement?.setAttribute('lang', lang);
   for (const el of root.querySelectorAll<HTMLElement>('[data-i18n]')) {
-    const text = tr(el.dataset.i18n ?? '');
+    const text = translate(lang, el.dataset.i18n ?? '');
     const only = el.childNodes.length === 1 ? el.firstChild : null;
     if (only && only.nodeType === 3) {
       if ((only as Text).data !== text) (only as Text).data = text;
@@ -630,9 +631,9 @@ export function applyI18n(root: ParentNode = document): void {
     }
   }
   for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')) {
-    el.setAttribute('placeholder', tr(el.dataset.i18nPlaceholder ?? ''));
+    el.setAttribute('placeholder', translate(lang, el.dataset.i18nPlaceholder ?? ''));
   }
   for (const el of root.querySelectorAll<HTMLElement>('[data-i18n-title]')) {
-    el.setAttribute('title', tr(el.dataset.i18nTitle ?? ''));
+    el.setAttribute('title', translate(lang, el.dataset.i18nTitle ?? ''));
   }
 }

@@ -6,6 +6,7 @@ import './styles/shell.css';
 import './styles/auth.css';
 import './styles/app.css';
 import './styles/call.css';
+import './styles/views.css';
 import './styles/markdown.css';
 import { boot } from './app.js';
 import { installBridge } from './bridge-client.js';
@@ -22,9 +23,14 @@ import { installPageLinkGuard } from './markdown/page-links.js';
 import { Toast } from './components/toast.js';
 import { CallOverlay } from './voice/call-overlay.js';
 import { pageCall } from './voice/page-call.js';
+import { wireUpdates } from './profile/update-prompts.js';
+import { watchTasks } from './settings/settings-view.js';
+import { useStore } from './state.js';
 
 /** The whole window, back to front. */
 function Root() {
+  // Reading the language here redraws the whole tree on a switch, so every `tr` in it follows.
+  useStore((state) => state.lang);
   return (
     <div class="window">
       <TitleBar />
@@ -42,6 +48,8 @@ function Root() {
 
 const bridge = installBridge();
 installContextMenu();
+watchTasks();
+wireUpdates();
 installPageLinkGuard();
 installComposer(null);
 installConversations();

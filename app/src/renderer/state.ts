@@ -1,6 +1,7 @@
 /**
  * The page state record and the small store that holds it. Components read it through
- * `useStore`; routines change it through `store.set`, which re-renders every reader.
+ * `useStore` with a selector and re-render only when their selection changed; routines change it
+ * through `store.set`, and a live run through `store.setInFrame`, which reaches the screen once a frame.
  */
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
@@ -133,19 +134,49 @@ export function defaultState(): PageState {
 /** A record holder that tells its readers about every change. */
 export interface Store<T> {
   get(): T;
+  /** Merges a patch and tells every subscriber at once. */
   set(patch: Partial<T>): void;
+  /**
+   * Merges a patch at once for `get`, but tells the subscribers at the next display frame, once for
+   * every such patch of that frame: a live run's many small updates reach the screen once a frame.
+   * A `set` meanwhile tells them at once and covers the pending patches too.
+   */
+  setInFrame(patch: Partial<T>): void;
   subscribe(listener: () => void): () => void;
 }
 
-/** Creates a store; `set` replaces the record with a merged copy, so readers can compare by identity. */
-export function createStore<T extends object>(initial: T): Store<T> {
+/** How a store waits for the next display frame (tests give their own). */
+export type FrameScheduler = (run: () => void) => void;
+
+const nextFrame: FrameScheduler = (run) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+  else setTimeout(run, 16);
+};
+
+/** Creates a store; every patch replaces the record with a merged copy, so readers can compare by identity. */
+export function createStore<T extends object>(initial: T, frame: FrameScheduler = nextFrame): Store<T> {
   let value = initial;
+  let framePending = false;
   const listeners = new Set<() => void>();
+  const notify = () => {
+    for (const listener of [...listeners]) listener();
+  };
   return {
     get: () => value,
     set(patch) {
       value = { ...value, ...patch };
-      for (const listener of [...listeners]) listener();
+      framePending = false;
+      notify();
+    },
+    setInFrame(patch) {
+      value = { ...value, ...patch };
+      if (framePending) return;
+      framePending = true;
+      frame(() => {
+        if (!framePending) return;
+        framePending = false;
+        notify();
+      });
     },
     subscribe(listener) {
       listeners.add(listener);
@@ -159,21 +190,52 @@ export function createStore<T extends object>(initial: T): Store<T> {
 /** The page state of this window. */
 export const store = createStore<PageState>(defaultState());
 
-/** Reads a store in a component (the page state unless told) and re-renders it on every change. */
+function isPlain(value: unknown): value is Record<string, unknown> {
+  if (!value || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Same selection: identical, or records and lists whose members are identical one level down. */
+export function sameSelection(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((item, i) => Object.is(item, b[i]));
+  if (isPlain(a) && isPlain(b)) {
+    const keys = Object.keys(a);
+    return keys.length === Object.keys(b).length && keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && Object.is(a[key], b[key]));
+  }
+  return false;
+}
+
+/**
+ * Reads a store in a component: the page state unless told. With a selector the component re-renders
+ * only when what it selected changed (see `sameSelection`); without one, on every change.
+ */
 export function useStore(): PageState;
+export function useStore<S>(selector: (state: PageState) => S): S;
 export function useStore<T extends object>(target: Store<T>): T;
-export function useStore<T extends object>(target: Store<T> = store as unknown as Store<T>): T {
+export function useStore<T extends object, S>(target: Store<T>, selector: (state: T) => S): S;
+export function useStore(first?: Store<object> | ((state: PageState) => unknown), second?: (state: object) => unknown): unknown {
+  const target = (typeof first === 'object' ? first : store) as Store<object>;
+  const selector = (typeof first === 'function' ? first : second) as ((state: object) => unknown) | undefined;
   const [, setTick] = useState(0);
-  const value = target.get();
-  const seen = useRef(value);
-  seen.current = value;
+  const selected = selector ? selector(target.get()) : target.get();
+  const seen = useRef(selected);
+  seen.current = selected;
+  const pick = useRef(selector);
+  pick.current = selector;
   useLayoutEffect(() => {
-    const unsubscribe = target.subscribe(() => setTick((n) => n + 1));
+    const check = () => {
+      const read = pick.current;
+      const now = read ? read(target.get()) : target.get();
+      if (read ? !sameSelection(now, seen.current) : now !== seen.current) setTick((n) => n + 1);
+    };
+    const unsubscribe = target.subscribe(check);
     // A change between this render and the subscription would otherwise go unseen.
-    if (target.get() !== seen.current) setTick((n) => n + 1);
+    check();
     return unsubscribe;
   }, [target]);
-  return value;
+  return selected;
 }
 
 /** Copies the host's state record into the page state, field by field, keeping only the known fields. */

@@ -1,21 +1,20 @@
 /**
- * What the shell shows beside the page state record: the one modal, the toast, the page's
- * own context menu and the sign-in form's line.
+ * What the shell shows beside the page state record: the modals, the toast, the page's own
+ * context menu and the sign-in form's line.
  */
-import type { ComponentChildren } from 'preact';
 import { createStore } from './state.js';
 
-/** A modal as the modal layer draws it. */
-export interface ModalSpec {
-  /** Changes on every `showModal`, so a new modal replaces the old one even with the same title. */
+/**
+ * A modal request as the store keeps it: plain data. Its actions and body stay with the modal
+ * module, keyed by `id`, so the store never holds closures or markup.
+ */
+export interface ModalRequest {
+  /** Unique per `showModal`, so two modals with the same title stay apart. */
   id: number;
   title: string;
   text?: string;
   confirmLabel?: string;
   cancelLabel?: string;
-  onConfirm?: () => void;
-  onCancel?: () => void;
-  content?: ComponentChildren;
   className?: string;
   /** A click on the dimmed backdrop closes the modal (off for prompts that need an answer). */
   closeOnBackdrop: boolean;
@@ -36,7 +35,8 @@ export interface ContextMenuSpec {
 
 /** Shell state that is not part of the page state record. */
 export interface ShellState {
-  modal: ModalSpec | null;
+  /** Open modals, oldest first; only the last is on screen, the others wait under it unanswered. */
+  modals: readonly ModalRequest[];
   toast: { text: string; id: number } | null;
   menu: ContextMenuSpec | null;
   authMessage: { text: string; kind: 'ok' | 'error' } | null;
@@ -45,5 +45,10 @@ export interface ShellState {
   booted: boolean;
 }
 
+/** The shell state of a page that has just started. */
+export function defaultShellState(): ShellState {
+  return { modals: [], toast: null, menu: null, authMessage: null, authBusy: false, booted: false };
+}
+
 /** The shell's store. */
-export const shell = createStore<ShellState>({ modal: null, toast: null, menu: null, authMessage: null, authBusy: false, booted: false });
+export const shell = createStore<ShellState>(defaultShellState());

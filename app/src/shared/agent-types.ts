@@ -17,6 +17,8 @@ export interface PermissionAsk {
   cwd?: string;
   timeout_ms?: number;
   dangerous?: string;
+  /** The tool call the prompt belongs to, when the model gave it an id. */
+  call_id?: string;
 }
 
 /** A permission request as the page receives it. */
@@ -91,11 +93,12 @@ export type AgentEvent =
   | { type: 'rate_wait'; seconds: number; attempt: number }
   | { type: 'credits'; credits: number }
   | { type: 'truncation'; kind: 'tools' | 'content'; attempt: number }
-  | { type: 'tool_start'; tool: string; args: Record<string, unknown> }
-  | { type: 'tool_progress'; tool: string; elapsed_s?: number; status?: string }
+  | { type: 'tool_start'; tool: string; args: Record<string, unknown>; call_id?: string }
+  | { type: 'tool_progress'; tool: string; elapsed_s?: number; status?: string; call_id?: string }
   | {
       type: 'tool_done';
       tool: string;
+      call_id?: string;
       ok: boolean;
       result: string;
       artifact?: Artifact | null;

@@ -281,6 +281,9 @@ export interface OperationSpec {
   readonly fails: FailureShape;
 }
 
+/** A table with an entry for every operation of the contract. */
+export type OperationTable = { readonly [K in OperationName]: OperationSpec };
+
 /**
  * Every operation with its argument checks and failure shape: the one table the host validates with and the
  * page builds its client from. An operation of `BridgeOperations` missing here does not compile.
@@ -336,16 +339,25 @@ export const OPERATIONS = {
   winMinimize: { args: [], fails: 'local' },
   winMaximize: { args: [], fails: 'local' },
   winClose: { args: [], fails: 'local' },
-} as const satisfies { readonly [K in OperationName]: OperationSpec };
+} as const satisfies OperationTable;
 
 /** Every operation name, derived from the table, so host and page check names at run time. */
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
 
-/** Every event name. */
-export const EVENT_NAMES = [
-  'authToken', 'chatEvent', 'agentEvent', 'permission', 'permissionCancel', 'updateProgress', 'tasksChanged',
-  'deviceStatus', 'remoteStart', 'remoteEnd', 'dialogRequest',
-] as const satisfies readonly EventName[];
+/** Every event name, from a record that must list each of them. */
+export const EVENT_NAMES = Object.keys({
+  authToken: true,
+  chatEvent: true,
+  agentEvent: true,
+  permission: true,
+  permissionCancel: true,
+  updateProgress: true,
+  tasksChanged: true,
+  deviceStatus: true,
+  remoteStart: true,
+  remoteEnd: true,
+  dialogRequest: true,
+} satisfies { [K in EventName]: true }) as EventName[];
 
 /** The answer an operation gives when the object behind it does not exist yet, or it fails as a lookup. */
 export const EMPTY_ANSWERS: Partial<{ [K in OperationName]: OperationAnswer<K> }> = {

@@ -8,7 +8,7 @@ import type { Settings } from '../../shared/settings.js';
 import { createProcessTree, type ProcessTree } from '../../platform/process-tree.js';
 import { eventually, processEnded } from '../../../../test/helpers/processes.js';
 import { createGate, systemPathPlatform } from '../paths.js';
-import type { EngineContext, ToolRunContext } from '../types.js';
+import type { AskPermission, EngineContext, GateRefusal, ToolRunContext } from '../types.js';
 import {
   COMMAND_DENIED,
   COMMAND_PERMISSION_TIMEOUT,
@@ -74,18 +74,18 @@ function createFixture(options: FixtureOptions = {}) {
   const asks: PermissionAsk[] = [];
   const events: AgentEvent[] = [];
   const run: ToolRunContext = { meter: () => undefined, progress: (event) => events.push(event) };
-  const call = async (args: Record<string, unknown>, answer: PermissionDecision = 'allow'): Promise<unknown> =>
-    tools.run_command(
-      args,
-      async (request) => {
-        asks.push(request);
-        return answer;
-      },
-      run,
-    );
+  const refusals: GateRefusal[] = [];
+  const call = async (args: Record<string, unknown>, answer: PermissionDecision = 'allow'): Promise<unknown> => {
+    const ask: AskPermission = async (request) => {
+      asks.push(request);
+      return answer;
+    };
+    ask.refused = (reason) => refusals.push(reason);
+    return tools.run_command(args, ask, run);
+  };
   const result = async (args: Record<string, unknown>, answer: PermissionDecision = 'allow'): Promise<CommandResult> =>
     JSON.parse(String(await call(args, answer))) as CommandResult;
-  return { root, work, data, store, asks, events, call, result, saves: () => saves };
+  return { root, work, data, store, asks, refusals, events, call, result, saves: () => saves };
 }
 
 describe('commandTimeout', () => {
@@ -149,14 +149,15 @@ describe.runIf(process.platform !== 'win32')('run_command', () => {
   });
 
   it.each([
-    ['deny', COMMAND_DENIED],
-    ['timeout', COMMAND_PERMISSION_TIMEOUT],
-    ['maybe', COMMAND_DENIED],
-  ] as const)('answers %s with its refusal and runs nothing', async (answer, text) => {
+    ['deny', COMMAND_DENIED, 'denied'],
+    ['timeout', COMMAND_PERMISSION_TIMEOUT, 'timeout'],
+    ['maybe', COMMAND_DENIED, 'denied'],
+  ] as const)('answers %s with its refusal and runs nothing', async (answer, text, reason) => {
     const fixture = createFixture();
     const marker = join(fixture.work, 'ran.txt');
     expect(await fixture.call({ command: `touch ${marker}` }, answer as PermissionDecision)).toBe(text);
     expect(() => readFileSync(marker)).toThrow();
+    expect(fixture.refusals).toEqual([reason]);
   });
 
   it('marks a folder outside the allowed set as outside and offers no "always"', async () => {
@@ -171,6 +172,7 @@ describe.runIf(process.platform !== 'win32')('run_command', () => {
     expect(await fixture.call({ command: 'ls', cwd: join(fixture.data, 'x') })).toBe(
       `BLOCKED — cwd: protected system location: ${fixture.data}. This location is protected.`,
     );
+    expect(fixture.refusals).toEqual(['blocked']);
     expect(await fixture.call({ command: 'ls', cwd: 'file.txt' })).toBe(`cwd is not an existing directory: ${join(fixture.work, 'file.txt')}`);
     expect(await fixture.call({ command: 'ls', cwd: 'missing' })).toBe(`cwd is not an existing directory: ${join(fixture.work, 'missing')}`);
     expect(fixture.asks).toEqual([]);

@@ -102,12 +102,15 @@ export function createCommandTools(context: EngineContext, gate: PathGate, deps:
   const now = deps.now ?? Date.now;
   const heartbeatMs = deps.heartbeatMs ?? COMMAND_HEARTBEAT_MS;
 
-  async function folderOf(args: Record<string, unknown>, base: string): Promise<Folder | string> {
+  async function folderOf(args: Record<string, unknown>, base: string, askPermission: AskPermission): Promise<Folder | string> {
     const raw = args.cwd;
     if (typeof raw !== 'string' || raw.trim() === '') return { path: base, inside: true };
     const resolved = gate.resolveToolPath(raw);
     const classification = gate.classify(resolved);
-    if (classification.blocked) return `BLOCKED — cwd: ${classification.reason}. This location is protected.`;
+    if (classification.blocked) {
+      askPermission.refused?.('blocked');
+      return `BLOCKED — cwd: ${classification.reason}. This location is protected.`;
+    }
     const isFolder = await stat(resolved).then(
       (info) => info.isDirectory(),
       () => false,
@@ -143,14 +146,15 @@ export function createCommandTools(context: EngineContext, gate: PathGate, deps:
     } catch {
       decision = 'deny';
     }
-    if (decision === 'timeout') return COMMAND_PERMISSION_TIMEOUT;
     if (decision === 'always') {
       // A grant is only recorded where one was offered: never for a dangerous command.
       if (canAlways) gate.grantFolder(folder.path);
       return null;
     }
     if (decision === 'allow') return null;
-    return COMMAND_DENIED;
+    const timedOut = decision === 'timeout';
+    askPermission.refused?.(timedOut ? 'timeout' : 'denied');
+    return timedOut ? COMMAND_PERMISSION_TIMEOUT : COMMAND_DENIED;
   }
 
   function execute(command: string, folder: string, timeoutMs: number, run: ToolRunContext): Promise<CommandResult> {
@@ -223,7 +227,7 @@ export function createCommandTools(context: EngineContext, gate: PathGate, deps:
       const base = gate.requireWorkingFolder();
       const command = typeof args.command === 'string' ? args.command.trim() : '';
       if (!command) return 'command is required';
-      const folder = await folderOf(args, base);
+      const folder = await folderOf(args, base, askPermission);
       if (typeof folder === 'string') return folder;
       const timeoutMs = commandTimeout(args.timeout_ms);
       const refusal = await approve(command, folder, timeoutMs, askPermission);

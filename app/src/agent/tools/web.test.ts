@@ -9,7 +9,7 @@ import type { Settings } from '../../shared/settings.js';
 import { cleanNetErr, createApiFetch } from '../../host/api.js';
 import type { ResolveHost, ResolvedAddress } from '../../lib/net-guard.js';
 import { createGate, systemPathPlatform } from '../paths.js';
-import type { EngineContext, ToolRunContext } from '../types.js';
+import type { AskPermission, EngineContext, GateRefusal, ToolRunContext } from '../types.js';
 import { createWebTools, defaultFileName, systemConnect, WEB_TEXT, type Connect } from './web.js';
 
 /** The public address the test resolver gives every test host; the test connector reaches it on loopback. */
@@ -169,12 +169,14 @@ function createFixture(options: FixtureOptions = {}) {
     progress: () => undefined,
     signal: controller.signal,
   };
-  const ask = async (request: PermissionAsk): Promise<PermissionDecision> => {
+  const refusals: GateRefusal[] = [];
+  const ask: AskPermission = async (request: PermissionAsk): Promise<PermissionDecision> => {
     asks.push(request);
     return options.answer ?? 'allow';
   };
+  ask.refused = (reason) => refusals.push(reason);
   const call = async (tool: string, args: Record<string, unknown>): Promise<string> => String(await tools[tool](args, ask, run));
-  return { root, work, asks, lookups, connections, controller, call, credits: () => credits };
+  return { root, work, asks, refusals, lookups, connections, controller, call, credits: () => credits };
 }
 
 const at = (path: string): string => `http://files.example:${port}${path}`;
@@ -230,6 +232,7 @@ describe('download_file', () => {
     expect(await fixture.call('download_file', { url })).toBe(text);
     expect(fixture.asks).toEqual([]);
     expect(fixture.connections).toEqual([]);
+    expect(fixture.refusals).toEqual(text.startsWith('BLOCKED') ? ['blocked'] : []);
   });
 
   it.each([
@@ -241,6 +244,7 @@ describe('download_file', () => {
     const fixture = createFixture({ grant: true });
     expect(await fixture.call('download_file', { url: at(path), path: 'out.txt' })).toBe(text);
     expect(fixture.connections).toHaveLength(1);
+    expect(fixture.refusals).toEqual(text.startsWith('BLOCKED') ? ['blocked'] : []);
     expect(readdirSync(fixture.work)).toEqual([]);
   });
 

@@ -209,7 +209,11 @@ export function createWebTools(context: EngineContext, gate: Gate, deps: WebTool
     async download_file(args, askPermission, run) {
       gate.requireWorkingFolder();
       const address = typeof args.url === 'string' ? args.url.trim() : '';
-      if (!/^https?:\/\//i.test(address)) return WEB_TEXT.schemeOnly;
+      const blocked = (text: string) => {
+        askPermission.refused?.('blocked');
+        return text;
+      };
+      if (!/^https?:\/\//i.test(address)) return blocked(WEB_TEXT.schemeOnly);
       let url: URL;
       try {
         url = new URL(address);
@@ -218,7 +222,7 @@ export function createWebTools(context: EngineContext, gate: Gate, deps: WebTool
       }
       // The host is resolved once; the connection uses exactly the addresses checked here.
       const first = await checkHost(url.hostname, resolveHost);
-      if (!first.ok) return `BLOCKED — ${first.reason}. Downloads from private/internal networks are not allowed.`;
+      if (!first.ok) return blocked(`BLOCKED — ${first.reason}. Downloads from private/internal networks are not allowed.`);
 
       const rawPath = typeof args.path === 'string' && args.path.trim() ? args.path : defaultFileName(url);
       const target = gate.resolveToolPath(rawPath);
@@ -244,9 +248,9 @@ export function createWebTools(context: EngineContext, gate: Gate, deps: WebTool
           } catch {
             return WEB_TEXT.badRedirect;
           }
-          if (next.protocol !== 'http:' && next.protocol !== 'https:') return WEB_TEXT.redirectScheme;
+          if (next.protocol !== 'http:' && next.protocol !== 'https:') return blocked(WEB_TEXT.redirectScheme);
           const check = await checkHost(next.hostname, resolveHost);
-          if (!check.ok) return `BLOCKED — redirect to ${check.reason}.`;
+          if (!check.ok) return blocked(`BLOCKED — redirect to ${check.reason}.`);
           current = next;
           addresses = check.addresses;
         }

@@ -8,14 +8,12 @@ import { shell } from '../ui-state.js';
 import { shellLabel } from './shell-labels.js';
 import { BrandLogo } from './title-bar.js';
 import { Icon } from './ui.js';
-import { ChatView, LibraryView, ProfileView, RemoteView, SettingsView, SkillsView } from './views.js';
-
-/** The link state the Remote item's dot shows. */
-export function linkState(device: Record<string, unknown> | null): 'on' | 'warn' | 'off' {
-  if (!device || device.remoteEnabled !== true) return 'off';
-  if (device.registered && device.online) return 'on';
-  return 'warn';
-}
+import { ProfileView } from '../profile/profile-view.js';
+import { deviceState, type DeviceRecord } from '../remote/device-state.js';
+import { RemoteView } from '../remote/remote-view.js';
+import { SettingsView } from '../settings/settings-view.js';
+import { SkillsView } from '../skills/skills-view.js';
+import { ChatView, LibraryView } from './views.js';
 
 function SideItem(props: { view?: ViewName; icon: string; textKey: TextKey; onClick: () => void; active: boolean; id: string; title?: string; children?: ComponentChildren }) {
   return (
@@ -30,11 +28,13 @@ function SideItem(props: { view?: ViewName; icon: string; textKey: TextKey; onCl
 }
 
 function Sidebar() {
-  const { view, device, lang } = useStore();
-  const link = linkState(device);
-  const linkText = link === 'on' ? tr('link_ready') : link === 'warn' ? (device?.registered ? tr('link_offline') : tr('link_linking')) : '';
-  const deviceName = typeof device?.name === 'string' ? device.name : '';
-  const remoteTitle = link === 'off' ? tr('remote_sub') : `${linkText}${deviceName ? ' — ' + deviceName : ''}`;
+  const { view, device, lang, token } = useStore();
+  const record = token ? (device as DeviceRecord | null) : null;
+  const state = deviceState(record);
+  const link = record ? state.dot : 'off';
+  const deviceName = typeof record?.name === 'string' ? record.name : '';
+  // Signed out or without a record the pill is grey and explains the feature instead.
+  const remoteTitle = record ? `${tr(state.short)}${deviceName ? ' — ' + deviceName : ''}` : tr('remote_sub');
   return (
     <nav class="sidebar" aria-label={shellLabel('sidebar', lang)}>
       <BrandLogo size={26} tagline={false} class="sidebar-brand" focusable />

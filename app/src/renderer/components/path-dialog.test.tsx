@@ -4,7 +4,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { showModal } from '../app.js';
-import { shell } from '../ui-state.js';
+import { clearModals } from '../modals.js';
 import { ModalLayer } from './modal-layer.js';
 import { askPath } from './path-dialog.js';
 
@@ -26,7 +26,7 @@ describe('the in-window path dialog', () => {
   });
 
   afterEach(() => {
-    act(() => shell.set({ modal: null }));
+    act(() => clearModals());
     render(null, root);
     root.remove();
   });
@@ -49,11 +49,25 @@ describe('the in-window path dialog', () => {
   it.each([
     ['cancel', () => press('.modal-cancel')],
     ['a click on the backdrop', () => act(() => void root.querySelector('.modal-layer')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })))],
-    ['another modal taking its place', () => act(() => void showModal({ title: 'other' }))],
   ])('answers "closed" once on %s', (_name, leave) => {
     act(() => askPath(request));
     leave();
-    act(() => shell.set({ modal: null }));
+    act(() => clearModals());
     expect(answers).toEqual([['d1', null]]);
+  });
+
+  it('waits unanswered under another modal and comes back with what was typed', () => {
+    act(() => askPath(request));
+    act(() => {
+      field().value = '/tmp/kept.xlsx';
+      field().dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    act(() => void showModal({ title: 'other', confirmLabel: 'OK' }));
+    expect(root.querySelector('.modal-title')!.textContent).toBe('other');
+    press('.modal-confirm');
+    expect(answers).toEqual([]);
+    expect(field().value).toBe('/tmp/kept.xlsx');
+    press('.modal-confirm');
+    expect(answers).toEqual([['d1', '/tmp/kept.xlsx']]);
   });
 });

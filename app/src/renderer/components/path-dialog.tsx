@@ -5,11 +5,8 @@ import { showModal } from '../app.js';
 import { tr } from '../i18n.js';
 import { talvo } from '../routines.js';
 
-let typed = '';
-
-function PathForm({ request }: { request: DialogRequest }) {
+function PathForm({ request, onChange }: { request: DialogRequest; onChange: (value: string) => void }) {
   const [value, setValue] = useState(request.defaultPath ?? '');
-  typed = value;
   return (
     <div class="path-form">
       <input
@@ -22,7 +19,7 @@ function PathForm({ request }: { request: DialogRequest }) {
         value={value}
         onInput={(e) => {
           setValue((e.currentTarget as HTMLInputElement).value);
-          typed = (e.currentTarget as HTMLInputElement).value;
+          onChange((e.currentTarget as HTMLInputElement).value);
         }}
         onKeyDown={(e) => {
           if (e.key === 'Enter') {
@@ -38,7 +35,8 @@ function PathForm({ request }: { request: DialogRequest }) {
 
 /** Asks for a path in the window when the system has no file dialog; every way out answers the host. */
 export function askPath(request: DialogRequest): void {
-  typed = request.defaultPath ?? '';
+  // Per request: two dialogs can be open at once, one waiting under the other.
+  let typed = request.defaultPath ?? '';
   let answered = false;
   const answer = (value: string | null) => {
     if (answered) return;
@@ -49,7 +47,7 @@ export function askPath(request: DialogRequest): void {
     title: request.title,
     confirmLabel: tr('ok'),
     cancelLabel: tr('cancel'),
-    content: <PathForm request={request} />,
+    content: <PathForm request={request} onChange={(value) => (typed = value)} />,
     focus: '#path-field',
     onConfirm: () => answer(typed.trim() === '' ? null : typed.trim()),
     onCancel: () => answer(null),

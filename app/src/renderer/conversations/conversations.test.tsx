@@ -4,6 +4,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModalLayer } from '../components/modal-layer.js';
+import { clearModals, shownModal } from '../modals.js';
 import { defaultState, store, type LocalConversation, type ServerConversation } from '../state.js';
 import { shell } from '../ui-state.js';
 import { ConversationList, HOLD_MS } from './conversation-list.js';
@@ -42,7 +43,7 @@ const settle = () => act(async () => void (await new Promise((r) => setTimeout(r
 let root: HTMLElement;
 beforeEach(() => {
   store.set({ ...defaultState(), screen: 'app' });
-  shell.set({ modal: null });
+  clearModals();
   root = document.createElement('div');
   document.body.appendChild(root);
 });
@@ -50,7 +51,7 @@ afterEach(() => {
   act(() => render(null, root));
   root.remove();
   store.set(defaultState());
-  shell.set({ modal: null });
+  clearModals();
   vi.useRealTimers();
 });
 
@@ -111,7 +112,7 @@ describe('the sidebar list', () => {
     expect(all).toHaveLength(9);
     click(all[8].querySelector('.conv-open'));
     await settle();
-    expect(shell.get().modal).toBeNull();
+    expect(shownModal()).toBeNull();
     expect(bridge.calls).toContainEqual(['agentMessages', 'L0']);
     expect(store.get()).toMatchObject({ convId: 'L0', convSrc: 'local', view: 'chat', loading: false, messages: [{ role: 'user', content: 'hello' }] });
   });
@@ -123,20 +124,20 @@ describe('the sidebar list', () => {
     const button = entries()[0].querySelector('.conv-open')!;
     act(() => void button.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true, button: 0 })));
     act(() => void vi.advanceTimersByTime(HOLD_MS - 1));
-    expect(shell.get().modal).toBeNull();
+    expect(shownModal()).toBeNull();
     act(() => void vi.advanceTimersByTime(1));
-    expect(shell.get().modal?.title).toBe('Supprimer la conversation ?');
+    expect(shownModal()?.title).toBe('Supprimer la conversation ?');
     act(() => void button.dispatchEvent(new MouseEvent('pointerup', { bubbles: true })));
     click(button);
     expect(store.get().convId).toBeNull();
     // A short press is an ordinary click.
-    act(() => shell.set({ modal: null }));
+    act(() => clearModals());
     act(() => void button.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true, button: 0 })));
     act(() => void vi.advanceTimersByTime(200));
     act(() => void button.dispatchEvent(new MouseEvent('pointerup', { bubbles: true })));
     click(button);
     act(() => void vi.advanceTimersByTime(HOLD_MS));
-    expect(shell.get().modal).toBeNull();
+    expect(shownModal()).toBeNull();
     expect(store.get().convId).toBe('L1');
   });
 
@@ -182,7 +183,7 @@ describe('deleting', () => {
     store.set({ conversations: [server(3, '2024-01-01T00:00:00Z')], convId: 3, convSrc: 'server' });
     expect(await deleteConversation({ id: 3, src: 'server' })).toBe(false);
     expect(bridge.calls).toEqual([['api', '/conversations/3', 'DELETE', undefined]]);
-    expect(shell.get().modal).toMatchObject({ title: 'Erreur', text: 'Not found' });
+    expect(shownModal()).toMatchObject({ title: 'Erreur', text: 'Not found' });
     expect(store.get()).toMatchObject({ convId: 3, conversations: [{ id: 3 }] });
   });
 });

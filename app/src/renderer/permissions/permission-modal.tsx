@@ -9,8 +9,7 @@ import type { PermissionRequest } from '../../shared/agent-types.js';
 import { showModal } from '../app.js';
 import { tr } from '../i18n.js';
 import { useStore } from '../state.js';
-import { shell } from '../ui-state.js';
-import { prompts, respondPerm, shownRequest } from './prompts.js';
+import { prompts, respondPerm } from './prompts.js';
 import { permText } from './texts.js';
 import './permissions.css';
 
@@ -112,42 +111,40 @@ export function PermissionPrompt({ request }: { request: PermissionRequest }) {
 }
 
 /**
- * Keeps the modal layer in step with the waiting requests: the newest goes on screen in place of
- * any other modal; a modal that covered it gives way back to it once closed. Answers the routine
- * that stops it.
+ * Keeps one modal per waiting request on the modal stack, opened in arrival order so the newest is
+ * on screen; a modal that opens over a prompt leaves it waiting, and it comes back once that modal
+ * closes. A settled or withdrawn request takes its modal away. Answers the routine that stops it.
  */
 export function followPermissionModal(): () => void {
-  let shownId: string | null = null;
-  let modalId: number | null = null;
-  let close: (() => void) | null = null;
+  const open = new Map<string, () => void>();
 
   const sync = () => {
-    const top = shownRequest();
-    const current = shell.get().modal;
-    const mine = current !== null && current.id === modalId;
-    if (!top) {
-      if (mine) close?.();
-      shownId = null;
-      modalId = null;
-      return;
+    const { waiting } = prompts.get();
+    for (const [id, close] of [...open]) {
+      if (waiting.some((r) => r.id === id)) continue;
+      open.delete(id);
+      close();
     }
-    if (mine && shownId === top.id) return;
-    // Another modal opened over a prompt already seen: the prompt comes back when it closes.
-    if (current && !mine && shownId === top.id) return;
-    shownId = top.id;
-    close = showModal({
-      title: `🛡 ${tr('perm_title')}`,
-      content: <PermissionPrompt request={top} />,
-      className: PERM_MODAL_CLASS,
-      closeOnBackdrop: false,
-      focus: '.perm-deny',
-    });
-    modalId = shell.get().modal?.id ?? null;
+    for (const request of waiting) {
+      if (open.has(request.id)) continue;
+      open.set(
+        request.id,
+        showModal({
+          title: `🛡 ${tr('perm_title')}`,
+          content: <PermissionPrompt request={request} />,
+          className: PERM_MODAL_CLASS,
+          closeOnBackdrop: false,
+          focus: '.perm-deny',
+        }),
+      );
+    }
   };
 
-  const stops = [prompts.subscribe(sync), shell.subscribe(sync)];
+  const stop = prompts.subscribe(sync);
   sync();
   return () => {
-    for (const stop of stops) stop();
+    stop();
+    for (const close of open.values()) close();
+    open.clear();
   };
 }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PermissionRequest } from '../../shared/agent-types.js';
 import { showError } from '../app.js';
 import { ModalLayer } from '../components/modal-layer.js';
+import { clearModals, shownModal } from '../modals.js';
 import { defaultState, store, type ChatMessage } from '../state.js';
 import { shell } from '../ui-state.js';
 import { chooseAccess, defaultWorkingFolder } from './access.js';
@@ -57,7 +58,8 @@ const request = (id: string, fields: Partial<PermissionRequest> = {}): Permissio
 let root: HTMLElement;
 beforeEach(() => {
   store.set({ ...defaultState(), screen: 'app' });
-  shell.set({ modal: null, toast: null });
+  clearModals();
+  shell.set({ toast: null });
   prompts.set({ waiting: [] });
   root = document.createElement('div');
   document.body.appendChild(root);
@@ -66,7 +68,8 @@ afterEach(() => {
   act(() => render(null, root));
   root.remove();
   store.set(defaultState());
-  shell.set({ modal: null, toast: null });
+  clearModals();
+  shell.set({ toast: null });
   prompts.set({ waiting: [] });
 });
 
@@ -206,7 +209,7 @@ describe('the access chip and menu', () => {
     await chooseAccess('workplace');
     expect(store.get()).toMatchObject({ accessMode: mode, workingFolder: folder });
     expect(bridge.calls.some((c) => c[0] === 'setState')).toBe(mode === 'workplace');
-    if (!applied.ok) expect(shell.get().modal).toMatchObject({ title: 'Erreur', text: 'Chemin absolu requis' });
+    if (!applied.ok) expect(shownModal()).toMatchObject({ title: 'Erreur', text: 'Chemin absolu requis' });
   });
 });
 
