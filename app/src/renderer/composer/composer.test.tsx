@@ -4,7 +4,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultState, store } from '../state.js';
-import { shell } from '../ui-state.js';
+import { clearModals, shownModal } from '../modals.js';
 import { bindComposerChat, composer, insertAtCaret, sendMode, setComposerText } from './composer.js';
 import { Composer } from './composer-view.js';
 
@@ -92,7 +92,7 @@ describe('the composer in the page', () => {
   afterEach(() => {
     act(() => render(null, root));
     root.remove();
-    shell.set({ modal: null });
+    clearModals();
   });
 
   it('turns the call button into send while text is typed, and back when it is deleted', () => {
@@ -154,7 +154,7 @@ describe('the composer in the page', () => {
     expect(sent).toEqual([]);
     expect(input().value).toBe('caption');
     expect(store.get().queuedSend).toBeNull();
-    expect(shell.get().modal?.text).toBe('Envoi : Upload failed (HTTP 413)');
+    expect(shownModal()?.text).toBe('Envoi : Upload failed (HTTP 413)');
   });
 
   it('keeps the earlier attachment when the dialog is closed, and shows an image as a thumbnail through the service', async () => {
