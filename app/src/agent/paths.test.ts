@@ -43,7 +43,8 @@ function fakeWindowsFs(layout: Record<string, FakeEntry>, options: { realPathFai
   const expand = (p: string): string => {
     const root = p.slice(0, 3);
     let current = root;
-    for (const name of p.slice(3).split('\\').filter(Boolean)) {
+    // Like the system, a stream of a file ("a.txt:s", "a.txt::$DATA") opens that file.
+    for (const name of p.slice(3).split('\\').filter(Boolean).map((item) => item.split(':')[0])) {
       const next = path.win32.join(current, name);
       current = aliases.get(key(next)) ?? next;
     }
@@ -247,14 +248,14 @@ describe('Windows classification', () => {
     ['C:\\Users', "another user's profile"],
     ['C:\\Users\\me\\.ssh\\id_rsa', 'protected system location: C:\\Users\\me\\.ssh'],
     [`${WIN_DATA}\\talvo-config.json`, `protected system location: ${WIN_DATA}`],
-    ['C:\\Users\\me\\W\\setup.exe::$DATA', 'protected system location: alternate data stream'],
-    ['C:\\Users\\me\\W\\notes.txt:hidden', 'protected system location: alternate data stream'],
+    ['C:\\Users\\me\\W\\setup.exe::$DATA', 'protected system location: alternate data stream (::$DATA)'],
+    ['C:\\Users\\me\\W\\notes.txt:hidden', 'protected system location: alternate data stream (:hidden)'],
     ['C:\\Users\\me\\W\\CON', 'protected system location: reserved device name'],
     ['C:\\Users\\me\\W\\nul.txt', 'protected system location: reserved device name'],
     ['\\\\.\\PhysicalDrive0', 'protected system location: device path'],
   ])('blocks %s in both modes (%s)', (target, reason) => {
     const { platform } = winPlatform();
-    for (const accessMode of ['workplace', 'full']) {
+    for (const accessMode of ['workplace', 'full'] as const) {
       expect(classifyPath(target, { ...base, accessMode }, platform)).toEqual({ blocked: true, reason, insideAllowed: false });
     }
   });
@@ -589,5 +590,162 @@ describe('POSIX rules on real folders with real links', () => {
     const result = await gate.gatePath(gate.resolveToolPath('config/x.json'), 'write_file', {}, permission.ask, { forWrite: true });
     expect(result).toBe(`BLOCKED — protected system location: ${data()}. This location is protected and cannot be accessed.`);
     expect(permission.asked).toEqual([]);
+  });
+});
+
+describe('alternate data streams on Windows', () => {
+  const W = 'C:\\Users\\me\\W';
+
+  it.each([
+    ['notes.txt::$DATA', '::$DATA'],
+    ['notes.txt:Zone.Identifier', ':Zone.Identifier'],
+    ['C:\\Users\\me\\W\\notes.txt:Zone.Identifier:$DATA', ':Zone.Identifier:$DATA'],
+    ['setup.EXE:payload.exe', ':payload.exe'],
+    ['out::$INDEX_ALLOCATION\\x.txt', '::$INDEX_ALLOCATION'],
+  ])('keeps the stream of %s through resolution and blocks it, even under a grant', async (raw, stream) => {
+    const { platform } = winPlatform();
+    const store = makeStore({ workingFolder: W, writeAlways: [W], accessMode: 'full' });
+    const gate = createGate(makeContext(store, WIN_DATA), platform);
+    const resolved = gate.resolveToolPath(raw);
+    expect(resolved).toContain(stream);
+    const permission = recorder();
+    for (const options of [{}, { forWrite: true }]) {
+      expect(await gate.gatePath(resolved, 'write_file', {}, permission.ask, options)).toBe(
+        `BLOCKED — protected system location: alternate data stream (${stream}). This location is protected and cannot be accessed.`,
+      );
+    }
+    expect(permission.asked).toEqual([]);
+  });
+
+  it.each(['notes.txt', 'C:\\Users\\me\\W\\notes.txt', 'c:/users/me/w/out/new.txt', '\\\\?\\C:\\Users\\me\\W\\notes.txt'])(
+    'lets the drive colon of %s through',
+    async (raw) => {
+      const { platform } = winPlatform();
+      const store = makeStore({ workingFolder: W, writeAlways: [W] });
+      const gate = createGate(makeContext(store, WIN_DATA), platform);
+      const permission = recorder();
+      expect(await gate.gatePath(gate.resolveToolPath(raw), 'write_file', {}, permission.ask, { forWrite: true })).toBeNull();
+      expect(permission.asked).toEqual([]);
+    },
+  );
+});
+
+describe('writes that plant code the system runs by itself', () => {
+  // Each row: system, working folder, path written, reason (null: an ordinary write, silent under the grant).
+  type Row = [string, string, string, string | null];
+  const rows: Row[] = [
+    ['linux', '/home/me/W', '/home/me/W/.git/hooks/pre-commit', 'git hook'],
+    ['linux', '/home/me/W', '/home/me/W/.git/config', 'git configuration (can name commands git runs)'],
+    ['linux', '/home/me/W', '/home/me/W/.git/HEAD', null],
+    ['linux', '/home/me/W', '/home/me/W/hooks/pre-commit', null],
+    ['linux', '/home/me', '/home/me/.bashrc', 'shell start-up file'],
+    ['linux', '/home/me', '/home/me/.zshenv', 'shell start-up file'],
+    ['linux', '/home/me', '/home/me/.config/fish/config.fish', 'shell start-up file'],
+    ['linux', '/home/me', '/home/me/.config/powershell/Microsoft.PowerShell_profile.ps1', 'shell start-up file'],
+    ['linux', '/home/me', '/home/me/.bashrc.bak.txt', null],
+    ['linux', '/home/me', '/home/me/.config/autostart/evil.desktop', 'autostart, service or scheduled-task location'],
+    ['linux', '/home/me', '/home/me/.config/systemd/user/x.service', 'autostart, service or scheduled-task location'],
+    ['linux', '/home/me', '/home/me/.local/share/dbus-1/services/x.service', 'autostart, service or scheduled-task location'],
+    ['linux', '/home/me', '/home/me/deploy/x.service', null],
+    ['linux', '/home/me/W', '/home/me/W/launcher.desktop', 'file type that runs on a double click'],
+    ['linux', '/home/me/W', '/home/me/W/app.js', null],
+    ['linux', '/home/me/W', '/home/me/W/tool.py', null],
+    ['linux', '/home/me/W', '/home/me/W/build.sh', null],
+    ['linux', '/home/me/W', '/home/me/W/setup.exe', null],
+    ['linux', '/home/me/W', '/home/me/W/invoice\u202Etxt.sh', 'name with bidirectional control characters'],
+    ['darwin', '/Users/me', '/Users/me/Library/LaunchAgents/com.x.plist', 'autostart, service or scheduled-task location'],
+    ['darwin', '/Users/me/W', '/Users/me/W/run.command', 'file type that runs on a double click'],
+    ['darwin', '/Users/me/W', '/Users/me/W/index.html', null],
+    ['win32', 'C:\\Users\\me', 'C:\\Users\\me\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Startup\\x.txt', 'autostart, service or scheduled-task location'],
+    ['win32', 'C:\\Users\\me', 'C:\\Users\\me\\Documents\\WindowsPowerShell\\profile.ps1', 'shell start-up file'],
+    ...['.exe', '.bat', '.cmd', '.ps1', '.vbs', '.scr', '.msi', '.lnk', '.url', '.hta', '.com', '.reg', '.jar', '.wsf'].map(
+      (ext): Row => ['win32', 'C:\\Users\\me\\W', `C:\\Users\\me\\W\\x${ext}`, 'file type that runs on a double click'],
+    ),
+    ['win32', 'C:\\Users\\me\\W', 'C:\\Users\\me\\W\\SETUP.EXE', 'file type that runs on a double click'],
+    ['win32', 'C:\\Users\\me\\W', 'C:\\Users\\me\\W\\run.bat. . .', 'file type that runs on a double click'],
+    ['win32', 'C:\\Users\\me\\W', 'C:\\Users\\me\\W\\photo\u202Egpj.exe', 'name with bidirectional control characters'],
+    ['win32', 'C:\\Users\\me\\W', 'C:\\Users\\me\\W\\site\\app.js', null],
+    ['win32', 'C:\\Users\\me\\W', 'C:\\Users\\me\\W\\tool.py', null],
+    ['win32', 'C:\\Users\\me\\W', 'C:\\Users\\me\\W\\build.sh', null],
+    ['win32', 'C:\\Users\\me\\W', 'C:\\Users\\me\\W\\report.docx', null],
+  ];
+
+  function gateFor(system: string, W: string, decision = 'always') {
+    const win = system === 'win32';
+    const home = win ? 'C:\\Users\\me' : system === 'darwin' ? '/Users/me' : '/home/me';
+    const fsApi: PathFileSystem = win
+      ? fakeWindowsFs({}).fs
+      : { kind: () => 'missing', readLink: () => '', realPath: (p) => p, listDir: () => [] };
+    const platform: PathPlatform = { os: system, home, env: { WINDIR: 'C:\\Windows', SYSTEMDRIVE: 'C:' }, fs: fsApi };
+    const store = makeStore({ workingFolder: W, writeAlways: [W] });
+    const context = makeContext(store, win ? WIN_DATA : `${home}/.config/TALVO`);
+    return { gate: createGate(context, platform), store, ...recorder(decision) };
+  }
+
+  it.each(rows)('on %s with the folder %s granted, writing %s: %s', async (system, W, target, reason) => {
+    const { gate, ask, asked, store } = gateFor(system, W);
+    expect(await gate.gatePath(target, 'write_file', { path: target, content: 'x' }, ask, { forWrite: true })).toBeNull();
+    if (reason === null) {
+      expect(asked).toEqual([]);
+      return;
+    }
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ forWrite: true, canAlways: false, autoRun: reason });
+    // An "always" answer there records nothing: the next write asks again.
+    expect(store.writeAlways).toEqual([W]);
+    await gate.gatePath(target, 'write_file', { path: target, content: 'x' }, ask, { forWrite: true });
+    expect(asked).toHaveLength(2);
+  });
+
+  it('reads such files as before', async () => {
+    const { gate, ask, asked } = gateFor('linux', '/home/me/W');
+    expect(await gate.gatePath('/home/me/W/.git/hooks/pre-commit', 'read_file', {}, ask)).toBeNull();
+    expect(asked).toEqual([]);
+  });
+
+  it('shows bidirectional controls written out in the prompt', async () => {
+    const { gate, ask, asked } = gateFor('win32', 'C:\\Users\\me\\W', 'allow');
+    const target = 'C:\\Users\\me\\W\\photo\u202Egpj.exe';
+    await gate.gatePath(target, 'write_file', { path: 'photo\u202Egpj.exe', content: 'MZ\u202E' }, ask, { forWrite: true });
+    expect(asked[0].path).toBe('C:\\Users\\me\\W\\photo\\u202Egpj.exe');
+    expect(asked[0].args).toEqual({ path: 'photo\\u202Egpj.exe', content: 'MZ\u202E' });
+    expect(JSON.stringify(asked[0].path)).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+  });
+});
+
+describe('hard links', () => {
+  let root: string;
+  let W: string;
+  let platform: PathPlatform;
+
+  beforeAll(() => {
+    root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-links-')));
+    W = path.join(root, 'home', 'W');
+    fs.mkdirSync(W, { recursive: true });
+    fs.mkdirSync(path.join(root, 'elsewhere'));
+    fs.writeFileSync(path.join(root, 'elsewhere', 'id_ed25519'), 'secret');
+    fs.linkSync(path.join(root, 'elsewhere', 'id_ed25519'), path.join(W, 'key.txt'));
+    fs.writeFileSync(path.join(W, 'plain.txt'), 'plain');
+    platform = systemPathPlatform({ os: 'linux', home: path.join(root, 'home'), env: {}, fs: nodePathFileSystem });
+  });
+
+  afterAll(() => {
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['plain.txt', false, null],
+    ['plain.txt', true, null],
+    ['key.txt', false, 'asks'],
+    ['key.txt', true, 'asks'],
+  ])('judges %s (write %s) with the folder granted: %s', async (name, forWrite, expected) => {
+    for (const accessMode of ['workplace', 'full'] as const) {
+      const store = makeStore({ workingFolder: W, writeAlways: [W], accessMode });
+      const gate = createGate(makeContext(store, path.join(root, 'data')), platform);
+      const permission = recorder();
+      expect(await gate.gatePath(gate.resolveToolPath(name), 'read_file', {}, permission.ask, { forWrite })).toBeNull();
+      if (expected === null) expect(permission.asked).toEqual([]);
+      else expect(permission.asked).toEqual([expect.objectContaining({ outside: true, forWrite })]);
+    }
   });
 });

@@ -41,6 +41,8 @@ export interface PathFileSystem {
   realPath(target: string): string;
   /** The names in a folder; raises when it cannot be listed. */
   listDir(folder: string): string[];
+  /** How many names a regular file has (hard links); 1 for anything else or when it cannot be examined. */
+  links?(target: string): number;
 }
 
 /** The platform facts path rules depend on. */
@@ -95,6 +97,14 @@ export const nodePathFileSystem: PathFileSystem = {
   readLink: (target) => fs.readlinkSync(target),
   realPath: (target) => fs.realpathSync.native(target),
   listDir: (folder) => fs.readdirSync(folder),
+  links(target) {
+    try {
+      const stat = fs.lstatSync(target, { throwIfNoEntry: false });
+      return stat?.isFile() ? stat.nlink : 1;
+    } catch {
+      return 1;
+    }
+  },
 };
 
 /** The platform this process runs on, with optional overrides (tests give their own home or environment). */
@@ -200,6 +210,8 @@ export function canonicalize(target: string, platform: PathPlatform): string {
   const rules = rulesOf(platform);
   if (!target || !rules.isAbsolute(target)) return target;
   if (isWin(platform) && isWinNetworkOrDevice(target)) return target;
+  // The system resolves "a.txt:Zone.Identifier" to "a.txt" and would hide the stream from the gate.
+  if (isWin(platform) && streamOf(target) !== null) return target;
 
   const start = splitAbsolute(target, rules);
   let current = start.root;
@@ -392,6 +404,19 @@ export function addGrant(store: Pick<Settings, 'writeAlways'>, folder: string, p
   return true;
 }
 
+/**
+ * The stream part of a Windows path (":Zone.Identifier", "::$DATA"), or null. Only the leading drive may
+ * carry a colon; any later colon names a stream of the file or folder before it, the default one included.
+ */
+export function streamOf(target: string): string | null {
+  const rest = target.replace(/^[a-zA-Z]:/, '');
+  for (const name of rest.split(/[\\/]/)) {
+    const at = name.indexOf(':');
+    if (at !== -1) return name.slice(at);
+  }
+  return null;
+}
+
 const WIN_RESERVED_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
 const WIN_SHORT_NAME = /~[0-9]+(\.[^.]*)?$/;
 
@@ -401,7 +426,8 @@ function windowsNameProblem(target: string, platform: PathPlatform): string | nu
   if (isWinNetworkOrDevice(target)) return 'network path (UNC)';
   if (!WIN_DRIVE_ABSOLUTE.test(target)) return 'path without a drive';
   const names = target.slice(3).split('\\').filter(Boolean);
-  if (names.some((name) => name.includes(':'))) return 'alternate data stream';
+  const stream = streamOf(target);
+  if (stream !== null) return `alternate data stream (${stream})`;
   if (names.some((name) => WIN_RESERVED_NAME.test(name.split('.')[0].trim()))) return 'reserved device name';
   let parent = target.slice(0, 3);
   for (const name of names) {
@@ -443,6 +469,8 @@ export function classifyPath(target: string, settings: ClassifySettings, platfor
   if (isUsersContainer && isInside(target, container, platform) && !insideAny(target, [home], platform)) {
     return blocked("another user's profile");
   }
+  // A second name of a file may live anywhere (a key, a start-up file): the folder it sits in says nothing.
+  if ((platform.fs.links?.(target) ?? 1) > 1) return { blocked: false, reason: null, insideAllowed: false };
   if (insideAny(target, allowedRoots(settings, platform), platform)) {
     return { blocked: false, reason: null, insideAllowed: true };
   }
@@ -466,6 +494,95 @@ export function isExecutablePath(target: string): boolean {
   return EXEC_EXTS.includes(ext) || LAUNCH_EXTS.includes(ext);
 }
 
+/** Bidirectional controls: they make "gpj.exe" display as "exe.jpg" and the like. */
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** The text with every bidirectional control written out as "\\u202E", so a prompt shows the name as it is. */
+export function escapeBidi(text: string): string {
+  return text.replace(BIDI_CONTROLS, (char) => `\\u${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`);
+}
+
+/** Shell and PowerShell start-up files, and the session files the desktop runs at log-in. */
+const STARTUP_FILES = new Set([
+  '.bashrc', '.bash_profile', '.bash_login', '.bash_logout', '.bash_aliases', '.profile', '.zshrc', '.zshenv',
+  '.zprofile', '.zlogin', '.zlogout', '.kshrc', '.mkshrc', '.cshrc', '.tcshrc', '.login', '.logout',
+  '.xprofile', '.xinitrc', '.xsession', '.xsessionrc', '.pam_environment', 'config.fish',
+]);
+const POWERSHELL_PROFILE = /^([\w.-]+_)?profile\.ps1$/;
+
+/** Folders whose files the system starts by itself: log-in items, user services, scheduled jobs. */
+const AUTORUN_FOLDERS: readonly (readonly string[])[] = [
+  ['start menu', 'programs', 'startup'],
+  ['autostart'],
+  ['launchagents'],
+  ['launchdaemons'],
+  ['startupitems'],
+  ['systemd', 'user'],
+  ['systemd', 'system'],
+  ['.config', 'systemd'],
+  ['.config', 'environment.d'],
+  ['.config', 'fish', 'conf.d'],
+  ['plasma-workspace', 'env'],
+  ['plasma-workspace', 'shutdown'],
+  ['dbus-1', 'services'],
+  ['cron.d'],
+  ['cron.hourly'],
+  ['cron.daily'],
+  ['cron.weekly'],
+  ['cron.monthly'],
+  ['crontabs'],
+  ['system32', 'tasks'],
+  ['syswow64', 'tasks'],
+];
+
+/** Types the desktop runs on a double click, by system; scripts that run only when invoked stay out. */
+const DOUBLE_CLICK_EXTS: Readonly<Record<string, ReadonlySet<string>>> = {
+  win32: new Set(
+    [...EXEC_EXTS, ...LAUNCH_EXTS].filter(
+      (ext) => !['.js', '.sh', '.bash', '.py', '.pyw', '.pl', '.command', '.run', '.bin', '.app', '.desktop', '.tool',
+        '.terminal', '.workflow', '.pkg', '.mpkg', '.fileloc'].includes(ext),
+    ),
+  ),
+  darwin: new Set(['.command', '.tool', '.terminal', '.app', '.workflow', '.pkg', '.mpkg', '.fileloc']),
+  linux: new Set(['.desktop']),
+};
+
+function containsRun(names: readonly string[], run: readonly string[]): boolean {
+  for (let i = 0; i + run.length <= names.length; i += 1) {
+    if (run.every((name, j) => names[i + j] === name)) return true;
+  }
+  return false;
+}
+
+/**
+ * Why writing at the path plants code that runs without anyone invoking it, or null: a git hook or git
+ * configuration, a start-up file, a file in a log-in or service folder, a type that runs on a double click,
+ * or a name with bidirectional controls (which disguises its type).
+ */
+export function autoRunReason(target: string, platform: Pick<PathPlatform, 'os'>): string | null {
+  const text = String(target);
+  if (new RegExp(BIDI_CONTROLS.source).test(text)) return 'name with bidirectional control characters';
+  const win = isWin(platform);
+  const names = text
+    .split(/[\\/]/)
+    .filter(Boolean)
+    .map((name) => (win ? name.replace(/[. ]+$/, '') : name).toLowerCase());
+  const base = names[names.length - 1] ?? '';
+  const git = names.indexOf('.git');
+  if (git !== -1 && git < names.length - 1) {
+    if (names.slice(git + 1, -1).includes('hooks')) return 'git hook';
+    if (base === 'config') return 'git configuration (can name commands git runs)';
+  }
+  if (STARTUP_FILES.has(base) || POWERSHELL_PROFILE.test(base)) return 'shell start-up file';
+  const folders = names.slice(0, -1);
+  if (AUTORUN_FOLDERS.some((run) => containsRun(folders, run))) return 'autostart, service or scheduled-task location';
+  const dot = base.lastIndexOf('.');
+  const ext = dot > 0 ? base.slice(dot) : '';
+  const types = DOUBLE_CLICK_EXTS[platform.os];
+  if (ext && types?.has(ext)) return 'file type that runs on a double click';
+  return null;
+}
+
 /** Result texts of the gate. */
 export const GATE_TEXT = {
   blocked: (reason: string) => `BLOCKED — ${reason}. This location is protected and cannot be accessed.`,
@@ -486,6 +603,13 @@ export interface PathGate extends Gate {
   isUnderGrant(target: string): boolean;
   /** Records a grant for the folder (unless present) and saves the store. */
   grantFolder(folder: string): void;
+}
+
+/** The arguments as a prompt shows them: names with bidirectional controls written out. */
+function shownArgs(args: Record<string, unknown>): Record<string, unknown> {
+  const shown: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(args)) shown[key] = typeof value === 'string' && key !== 'content' ? escapeBidi(value) : value;
+  return shown;
 }
 
 /** Binds path resolution and the permission gate to one engine's live settings. */
@@ -528,17 +652,20 @@ export function createGate(context: EngineContext, platform: PathPlatform = syst
         return GATE_TEXT.blocked(classification.reason ?? 'protected system location');
       }
       const granted = gate.isUnderGrant(target);
-      if (classification.insideAllowed && !executable && (!forWrite || granted)) return null;
-      const canAlways = forWrite && !executable;
+      // Code the system runs by itself is never written under a standing grant.
+      const autoRun = forWrite ? autoRunReason(target, platform) : null;
+      if (classification.insideAllowed && !executable && autoRun === null && (!forWrite || granted)) return null;
+      const canAlways = forWrite && !executable && autoRun === null;
       const request: PermissionAsk = {
         tool,
-        args,
-        path: target,
+        args: shownArgs(args),
+        path: escapeBidi(target),
         outside: !classification.insideAllowed,
         executable,
         forWrite,
         canAlways,
       };
+      if (autoRun !== null) request.autoRun = autoRun;
       if (forWrite && typeof args.content === 'string') request.contentPreview = args.content.slice(0, CONTENT_PREVIEW_CHARS);
       let decision: string;
       try {

@@ -17,6 +17,8 @@ export interface PermissionAsk {
   cwd?: string;
   timeout_ms?: number;
   dangerous?: string;
+  /** Why a write would plant code the system runs by itself (no "always" is offered then). */
+  autoRun?: string;
   /** The tool call the prompt belongs to, when the model gave it an id. */
   call_id?: string;
 }

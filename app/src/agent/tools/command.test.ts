@@ -142,6 +142,20 @@ describe.runIf(process.platform !== 'win32')('run_command', () => {
     expect(fixture.store.writeAlways).toEqual([join(fixture.work, 'sub')]);
   });
 
+  // The same grant covers the folder in both columns: only the screen decides.
+  it.each([
+    ['ls missing 2>/dev/null', 'find . -name "*.tmp" -delete'],
+    ['echo x > /dev/null 2>&1', 'git clean -fdx'],
+    ['/usr/bin/env true', 'cat ~/.ssh/id_rsa'],
+    ['git rm -r --cached nothing 2>/dev/null', 'a=rm; $a -rf build'],
+  ])('runs %s silently under a grant, and asks without "always" for %s', async (harmless, dangerous) => {
+    const fixture = createFixture({ writeAlways: (work) => [work] });
+    await fixture.call({ command: harmless });
+    expect(fixture.asks).toEqual([]);
+    await fixture.call({ command: dangerous }, 'deny');
+    expect(fixture.asks).toEqual([expect.objectContaining({ command: dangerous, canAlways: false, dangerous: expect.any(String) })]);
+  });
+
   it('hands every command to the policy when the scheduled task does not allow commands', async () => {
     const fixture = createFixture({ writeAlways: (work) => [work], allowCommands: false });
     expect(await fixture.call({ command: 'echo hi' }, 'deny')).toBe(COMMAND_DENIED);
