@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOAST_MS, chooseModel, doLogout, enterApp, languageOf, setAuthMode, showError, showModal, submitAuth, toast } from './app.js';
 import { ModalLayer } from './components/modal-layer.js';
 import { clearModals, shownModal } from './modals.js';
+import { testDevice } from './testing/records.js';
 import { defaultState, store } from './state.js';
 import { shell } from './ui-state.js';
 
@@ -168,7 +169,7 @@ describe('signing out', () => {
   it('clears only the account\'s fields and keeps the local list, the attachment and the folders', async () => {
     const kept = {
       localConversations: [{ id: 'l1', title: 'x', created_at: '', updated_at: '', count: 1 }],
-      attachment: { name: 'a.png' },
+      attachment: { kind: 'image' as const, path: '/files/a.png', name: 'a.png' },
       workingFolder: '/work',
       allowedFolders: ['/read'],
       writeAlways: ['/w'],
@@ -186,7 +187,7 @@ describe('signing out', () => {
       convId: 1,
       streaming: true,
       streamId: 'a3',
-      device: { remoteEnabled: true },
+      device: testDevice(),
     });
     const out = doLogout();
     pendingLogout!.resolve({ ok: true });

@@ -4,6 +4,7 @@
  * through `store.set`, and a live run through `store.setInFrame`, which reaches the screen once a frame.
  */
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { DeviceStatus, UploadRecord } from '../shared/bridge-contract.js';
 
 /** The six views of the main screen. */
 export type ViewName = 'chat' | 'library' | 'remote' | 'skills' | 'settings' | 'profile';
@@ -40,11 +41,24 @@ export interface ModelRecord {
 /** A chat message record of the open conversation; its fields belong to the chat. */
 export type ChatMessage = Record<string, unknown>;
 
+/** The signed-in user as the service describes it. */
+export type UserRecord = {
+  id?: number;
+  email?: string;
+  name?: string | null;
+  lang?: string | null;
+  balance?: number;
+  plan?: string | null;
+};
+
+/** An uploaded attachment waiting to be sent: an image by its service path, or a document with its text. */
+export type AttachmentRecord = UploadRecord;
+
 /** The page state record: every interface routine reads and writes it. */
 export interface PageState {
   server: string;
   token: string | null;
-  user: Record<string, unknown> | null;
+  user: UserRecord | null;
   model: string;
   lang: 'fr' | 'en';
   version: string;
@@ -62,7 +76,7 @@ export interface PageState {
   streaming: boolean;
   activity: string | null;
   elapsed: number;
-  attachment: Record<string, unknown> | null;
+  attachment: AttachmentRecord | null;
   uploading: boolean;
   queuedSend: string | null;
   loading: boolean;
@@ -75,7 +89,7 @@ export interface PageState {
   localConversations: LocalConversation[];
   documentsPath: string;
   platform: string;
-  device: Record<string, unknown> | null;
+  device: DeviceStatus | null;
   remoteStarting: boolean;
   remoteStreamId: string | null;
   deviceName: string | null;

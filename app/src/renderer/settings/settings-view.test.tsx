@@ -8,6 +8,7 @@ import { clearModals, shownModal } from '../modals.js';
 import { checkUpdate } from '../profile/update-prompts.js';
 import { DeviceControls } from '../remote/device-controls.js';
 import { defaultState, store } from '../state.js';
+import { testDevice } from '../testing/records.js';
 import { shell } from '../ui-state.js';
 import { SettingsView, settingsData } from './settings-view.js';
 
@@ -190,7 +191,7 @@ describe('the folder lists', () => {
 describe('the device controls', () => {
   it('renames only to a new, non-empty name and keeps what is being typed when a status arrives', async () => {
     const calls = fakeBridge({ deviceSetName: (name: unknown) => ({ ok: true, status: { remoteEnabled: true, registered: true, online: true, name } }) });
-    store.set({ device: { remoteEnabled: true, registered: true, online: true, name: 'Bureau' } });
+    store.set({ device: testDevice({ remoteEnabled: true, registered: true, online: true, name: 'Bureau' }) });
     await mount(<DeviceControls prefix="device" />);
     await flush();
     for (const value of ['   ', 'Bureau', ' Bureau ']) await type('#device-name', value, 'change');
@@ -202,7 +203,7 @@ describe('the device controls', () => {
 
     q<HTMLInputElement>('#device-name')!.focus();
     await type('#device-name', 'Cuis');
-    await act(() => store.set({ device: { remoteEnabled: false, registered: true, online: true, name: 'Autre' } }));
+    await act(() => store.set({ device: testDevice({ remoteEnabled: false, registered: true, online: true, name: 'Autre' }) }));
     expect(q<HTMLInputElement>('#device-name')!.value).toBe('Cuis');
     expect(q('#device-status')!.textContent).toBe('Accès à distance désactivé');
     expect(q('#device-remote')!.getAttribute('aria-checked')).toBe('false');
