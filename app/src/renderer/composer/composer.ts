@@ -5,6 +5,7 @@
 import { showModal } from '../app.js';
 import { tr } from '../i18n.js';
 import { cleanErr, errorMessage, talvo } from '../routines.js';
+import type { UploadRecord } from '../../shared/bridge-contract.js';
 import { createStore, store, type ModelRecord, type PageState } from '../state.js';
 
 /** What the composer asks of the chat. */
@@ -116,7 +117,7 @@ export function finishAttachPick(reply: UploadReply): void {
     return;
   }
   const patch: Partial<PageState> = { uploading: false, queuedSend: null };
-  if (reply.canceled !== true) patch.attachment = reply;
+  if (reply.canceled !== true) patch.attachment = reply as UploadRecord;
   store.set(patch);
   if (queued && queued.trim() !== '') void chat?.sendText(queued);
 }
