@@ -38,7 +38,9 @@ export async function handleFolderAsk(action: FolderAskAction, message: ChatMess
   if (!(await settle(action))) return false;
   const text = typeof message._folderAskText === 'string' ? message._folderAskText : '';
   const messages = store.get().messages;
-  const index = messages.indexOf(message);
+  // The run's closing events may have replaced the record while the picker was open.
+  let index = messages.indexOf(message);
+  if (index < 0) index = messages.findLastIndex((m) => m._needFolder === true && m._folderAskText === message._folderAskText);
   // The conversation may have changed while the picker was open: then only the folder is set.
   if (index >= 0) {
     const next = [...messages];

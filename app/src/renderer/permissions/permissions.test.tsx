@@ -247,7 +247,10 @@ describe('the folder-ask card', () => {
     expect(await handleFolderAsk('pick', message)).toBe(false);
     expect(store.get().messages[0]).toBe(message);
     expect(sent).toEqual([]);
+    // The run's last event replaced the record meanwhile: the card still finds its message.
+    store.set({ messages: [{ ...message }] });
     expect(await handleFolderAsk('full', message)).toBe(true);
+    expect(store.get().messages[0]).toMatchObject({ _needFolder: false, content: 'Accès configuré — je relance votre demande…' });
     expect(bridge.calls.map((c) => c[0])).toEqual(['agentPickFolder', 'setState']);
     expect(store.get().accessMode).toBe('full');
     expect(sent).toEqual(['Crée hello.txt']);
