@@ -288,9 +288,12 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     origin: APP_ORIGIN,
     permissions: ['audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite'],
   });
-  // The local service runs on loopback; without this grant the browser blocks its images and media
-  // from the page. Asked apart, since browsers that predate the permission refuse the whole call.
-  await safeSend(browserSession, 'Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['loopbackNetwork'] });
+  // The service may run on this PC or on the local network, and its media load straight into the
+  // page; the page's own policy still decides which addresses it may reach. One name per call:
+  // a name this browser does not know would fail the others with it.
+  for (const name of ['loopback-network', 'local-network', 'local-network-access']) {
+    await safeSend(browserSession, 'Browser.setPermission', { origin: APP_ORIGIN, permission: { name }, setting: 'granted' });
+  }
 
   const windowId = async (): Promise<number | null> => {
     const res: any = await safeSend(browserSession, 'Browser.getWindowForTarget', { targetId: pageTargetId });

@@ -8,6 +8,7 @@ import { shell } from '../ui-state.js';
 import { shellLabel } from './shell-labels.js';
 import { BrandLogo } from './title-bar.js';
 import { Icon } from './ui.js';
+import { ArtifactPanel } from '../artifacts/artifact-panel.js';
 import { ProfileView } from '../profile/profile-view.js';
 import { deviceState, type DeviceRecord } from '../remote/device-state.js';
 import { RemoteView } from '../remote/remote-view.js';
@@ -68,7 +69,7 @@ export function MainScreen() {
         <SettingsView hidden={view !== 'settings'} />
         <ProfileView hidden={view !== 'profile'} />
       </main>
-      <aside id="artifact-panel" class="artifact-panel" hidden />
+      <ArtifactPanel />
     </section>
   );
 }

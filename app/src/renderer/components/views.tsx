@@ -3,6 +3,7 @@ import type { ComponentChildren } from 'preact';
 import { showView } from '../app.js';
 import { setComposerText } from '../composer/composer.js';
 import { Composer } from '../composer/composer-view.js';
+import { LibraryContent } from '../library/library-view.js';
 import { tr, type TextKey } from '../i18n.js';
 import { useStore } from '../state.js';
 import { shellLabel } from './shell-labels.js';
@@ -68,5 +69,9 @@ export function ChatView({ hidden }: { hidden: boolean }) {
 
 /** The library view; its content is loaded when it is shown. */
 export function LibraryView({ hidden }: { hidden: boolean }) {
-  return <View name="library" hidden={hidden} titleKey="my_creations" />;
+  return (
+    <View name="library" hidden={hidden} titleKey="my_creations">
+      <LibraryContent hidden={hidden} />
+    </View>
+  );
 }

@@ -48,10 +48,11 @@ export type WorkerAnswer<T> = { ok: true; value: T } | { ok: false; failure?: st
 
 /**
  * Runs one task in a fresh worker and terminates it when the task ends or the signal aborts, so a
- * parser stuck in a hostile file costs the page nothing. Without workers (unit tests) the task runs inline.
+ * parser stuck in a hostile file costs the page nothing. Without workers (unit tests) the task runs
+ * inline; it is loaded only then, so the page never carries the parser outside its worker.
  */
-export function inWorker<A, T>(create: () => Worker, inline: (input: A) => Promise<T> | T, input: A, transfer: Transferable[], signal?: AbortSignal): Promise<T> {
-  if (typeof Worker === 'undefined') return abortable(Promise.resolve().then(() => inline(input)), signal);
+export function inWorker<A, T>(create: () => Worker, inline: () => Promise<(input: A) => Promise<T> | T>, input: A, transfer: Transferable[], signal?: AbortSignal): Promise<T> {
+  if (typeof Worker === 'undefined') return abortable(inline().then((task) => task(input)), signal);
   return new Promise<T>((resolve, reject) => {
     const worker = create();
     const finish = () => {

@@ -1,13 +1,12 @@
 /** The Word preview: the converter's HTML, sanitised, in a document-styled block. */
 import { inWorker } from './deadline.js';
-import { convertDocx } from './docx-convert.js';
 import { sanitizeDocument } from './sanitize.js';
 import { escapeHtml } from './text-decode.js';
 import type { RenderContext } from './types.js';
 
 /** Converts the document in a worker and draws it. */
 export async function renderDocx(context: RenderContext): Promise<void> {
-  const html = await inWorker(() => new Worker(new URL('./docx.worker.ts', import.meta.url), { type: 'module' }), convertDocx, context.bytes, [], context.signal);
+  const html = await inWorker(() => new Worker(new URL('./docx.worker.ts', import.meta.url), { type: 'module' }), async () => (await import('./docx-convert.js')).convertDocx, context.bytes, [], context.signal);
   const block = document.createElement('div');
   block.className = 'apx-doc';
   const clean = sanitizeDocument(html);

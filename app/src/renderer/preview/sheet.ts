@@ -1,7 +1,7 @@
 /** The sheet preview: sheet tabs above a scrolling table with a sticky header row. */
 import { inWorker } from './deadline.js';
 import { escapeHtml } from './text-decode.js';
-import { parseSheets, type SheetModel, type SheetRequest } from './sheet-parse.js';
+import type { SheetModel, SheetRequest } from './sheet-parse.js';
 import type { RenderContext } from './types.js';
 
 function tableHtml(sheet: SheetModel, texts: RenderContext['texts']): string {
@@ -57,6 +57,6 @@ export function drawSheets(sheets: SheetModel[], container: HTMLElement, texts: 
 /** Parses the workbook in a worker and draws it. */
 export async function renderSheet(context: RenderContext): Promise<void> {
   const request: SheetRequest = { bytes: context.bytes, fmt: context.item.fmt.toLowerCase() };
-  const sheets = await inWorker(() => new Worker(new URL('./sheet.worker.ts', import.meta.url), { type: 'module' }), parseSheets, request, [], context.signal);
+  const sheets = await inWorker(() => new Worker(new URL('./sheet.worker.ts', import.meta.url), { type: 'module' }), async () => (await import('./sheet-parse.js')).parseSheets, request, [], context.signal);
   drawSheets(sheets, context.container, context.texts);
 }
