@@ -3,8 +3,7 @@ import { CONVERSATIONS_FILE, mergeConversation, readConversationsForUpdate } fro
 import { writeFileAtomic } from '../lib/atomic-file.js';
 import type { Engine, EngineContext, EngineServices, RunRequest } from '../agent/types.js';
 import { permissionTimeoutFromEnv } from '../agent/permission-timeout.js';
-import type { AgentHost } from '../host/agent-host.js';
-import type { AgentConversation, ConversationMessage } from '../shared/agent-types.js';
+import type { AgentConversation, AgentEvent, ConversationMessage } from '../shared/agent-types.js';
 import type { Settings } from '../shared/settings.js';
 import type { RemoteRunOptions } from './bridge.js';
 
@@ -57,9 +56,23 @@ export function createRemoteConversations(userData: string, now: () => number = 
   };
 }
 
+/** The host's run machinery as the remote runner uses it; the host's agent object fits it. */
+export interface RemoteRunHost {
+  startRun(options: {
+    streamId: string;
+    text: string;
+    convId: string | null;
+    engine?: Engine;
+    onEvent?: (event: AgentEvent) => void;
+    askPermission?: RunRequest['askPermission'];
+  }): Promise<void>;
+  agentStop(streamId: string): unknown;
+  initEngine(): Engine;
+}
+
 /** What the host's remote engine run is built from. */
 export interface RemoteRunDeps {
-  agentHost: Pick<AgentHost, 'startRun' | 'agentStop' | 'initEngine'>;
+  agentHost: RemoteRunHost;
   getStore: () => Settings;
   saveStore: () => void;
   createEngine: (context: EngineContext) => Engine;

@@ -9,7 +9,6 @@ import { md } from '../markdown/markdown.js';
 export function Field(props: {
   id: string;
   label: string;
-  labelKey?: string;
   type?: string;
   value: string;
   onInput: (value: string) => void;
@@ -20,7 +19,7 @@ export function Field(props: {
 }) {
   return (
     <div class="field" hidden={props.hidden}>
-      <label for={props.id} data-i18n={props.labelKey}>
+      <label for={props.id}>
         {props.label}
       </label>
       <input

@@ -17,7 +17,7 @@ function ViewHeader({ titleKey }: { titleKey: TextKey }) {
       <button type="button" class="btn btn-icon view-back" aria-label={shellLabel('back', lang)} title={shellLabel('back', lang)} onClick={() => showView('chat')}>
         <Icon name="back" />
       </button>
-      <h1 class="view-title" data-i18n={titleKey}>
+      <h1 class="view-title">
         {tr(titleKey)}
       </h1>
     </header>

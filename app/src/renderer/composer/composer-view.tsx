@@ -300,7 +300,6 @@ export function Composer({ status }: { status?: ComponentChildren }) {
           spellcheck={false}
           aria-label={tr('placeholder')}
           placeholder={tr('placeholder')}
-          data-i18n-placeholder="placeholder"
           onInput={(e) => setComposerText((e.currentTarget as HTMLTextAreaElement).value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
