@@ -1,4 +1,5 @@
 /** @jsxImportSource preact */
+import { IconText } from './icon-text.js';
 import type { ComponentChildren } from 'preact';
 import { showView } from '../app.js';
 import { setComposerText } from '../composer/composer.js';
@@ -58,7 +59,7 @@ export function ChatView({ hidden }: { hidden: boolean }) {
                 </button>
               ))}
             </div>
-            <p class="creative-note">{tr('creative_note')}</p>
+            <p class="creative-note"><IconText text={tr('creative_note')} /></p>
           </div>
         )}
       </div>
