@@ -1,12 +1,11 @@
 /** @jsxImportSource preact */
-import { IconText } from './icon-text.js';
 import type { ComponentChildren } from 'preact';
 import { showView } from '../app.js';
-import { setComposerText } from '../composer/composer.js';
 import { Composer } from '../composer/composer-view.js';
 import { LibraryContent } from '../library/library-view.js';
 import { tr, type TextKey } from '../i18n.js';
 import { useStore } from '../state.js';
+import { MessageList, RunStatus } from '../chat/message-list.js';
 import { shellLabel } from './shell-labels.js';
 import { Icon, Wordmark } from './ui.js';
 
@@ -36,7 +35,7 @@ export function View({ name, hidden, titleKey, children }: { name: string; hidde
 
 /** The chat view: header, the message area (the welcome block for a new chat) and the composer. */
 export function ChatView({ hidden }: { hidden: boolean }) {
-  const { balance, messages } = useStore();
+  const { balance } = useStore();
   return (
     <View name="chat" hidden={hidden}>
       <header class="chat-header">
@@ -45,25 +44,8 @@ export function ChatView({ hidden }: { hidden: boolean }) {
           ◆ {Math.floor(balance)} cr
         </span>
       </header>
-      <div class="messages" id="messages">
-        {messages.length === 0 && (
-          <div class="welcome">
-            <h2 class="welcome-title">
-              <Wordmark />
-            </h2>
-            <p class="welcome-sub">{tr('welcome_sub')}</p>
-            <div class="suggestions">
-              {(['sug1', 'sug2', 'sug3'] as const).map((key) => (
-                <button type="button" key={key} class="suggestion" onClick={() => setComposerText(tr(key), { focus: true })}>
-                  {tr(key)}
-                </button>
-              ))}
-            </div>
-            <p class="creative-note"><IconText text={tr('creative_note')} /></p>
-          </div>
-        )}
-      </div>
-      <Composer />
+      <MessageList />
+      <Composer status={<RunStatus />} />
     </View>
   );
 }
