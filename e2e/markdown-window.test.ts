@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OFFLINE_MODEL_ID } from '../service/src/config.js';
 import type { RunningService } from '../service/src/server.js';
 import { inspectRendered, payloads } from './fixtures/markdown/payloads.js';
 import { DEMO, browserPath, control, signInThroughForm, startHarness, startLocalService, type Harness } from './harness.js';
@@ -29,7 +30,9 @@ describe.skipIf(!browserPath)('hostile Markdown in the real window', () => {
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-md-window-'));
     service = await startLocalService(path.join(root, 'service'));
-    h = await startHarness({ service, viewport: { width: 1280, height: 820 } });
+    const work = path.join(root, 'work');
+    fs.mkdirSync(work);
+    h = await startHarness({ service, config: { model: OFFLINE_MODEL_ID, lang: 'fr', workingFolder: work }, viewport: { width: 1280, height: 820 } });
     await signInThroughForm(h.page);
     await h.page.waitForSelector('#composer-input');
     h.page.on('request', (request) => outgoing.push(request.url()));
@@ -50,7 +53,7 @@ describe.skipIf(!browserPath)('hostile Markdown in the real window', () => {
     const trusted = service.url;
     outgoing.length = 0;
     pageErrors.length = 0;
-    const opened = h.platform.opened.length;
+    const opened = h.platform.urls.length;
     await answerWith(payloads(trusted)[index].source);
     await h.page.evaluate(() => {
       const bodies = document.querySelectorAll('#messages .msg-assistant .md-body');
@@ -60,7 +63,7 @@ describe.skipIf(!browserPath)('hostile Markdown in the real window', () => {
     const findings = await h.page.evaluate(inspectRendered, { selector: '[data-under-test]', chrome: '.titlebar', trusted });
     expect(findings.problems).toEqual([]);
     expect(outgoing.filter((url) => !url.startsWith('https://app.talvo.invalid/') && !url.startsWith(trusted + '/'))).toEqual([]);
-    expect(h.platform.opened.length).toBe(opened);
+    expect(h.platform.urls.length).toBe(opened);
     expect(pageErrors).toEqual([]);
     expect(h.page.url()).toBe('https://app.talvo.invalid/index.html');
   });
@@ -68,21 +71,22 @@ describe.skipIf(!browserPath)('hostile Markdown in the real window', () => {
   it('a link whose text names another host shows its real target and opens it only when confirmed', async () => {
     await answerWith('[https://bank.example/login](https://evil.example/phish) and [the docs](https://docs.example.org/)');
     const links = h.page.locator('#messages .msg-assistant .md-body a');
-    const before = h.platform.opened.length;
+    const before = h.platform.urls.length;
     await links.first().click();
     const modal = h.page.locator('.modal');
     await modal.waitFor();
     expect(await modal.textContent()).toContain('https://evil.example/phish');
     expect(await modal.textContent()).toContain('« bank.example »');
+    if (process.env.TALVO_SHOT_DIR) await h.page.screenshot({ path: path.join(process.env.TALVO_SHOT_DIR, 'link-check-fr.png') });
     await h.page.click('.modal-cancel');
-    expect(h.platform.opened.length).toBe(before);
+    expect(h.platform.urls.length).toBe(before);
 
     await links.first().click();
     await h.page.click('.modal-confirm');
-    await expect.poll(() => h.platform.opened.slice(before)).toEqual(['https://evil.example/phish']);
+    await expect.poll(() => h.platform.urls.slice(before)).toEqual(['https://evil.example/phish']);
 
     await links.nth(1).click();
-    await expect.poll(() => h.platform.opened.slice(before)).toEqual(['https://evil.example/phish', 'https://docs.example.org/']);
+    await expect.poll(() => h.platform.urls.slice(before)).toEqual(['https://evil.example/phish', 'https://docs.example.org/']);
     expect(await h.page.locator('.modal').count()).toBe(0);
   });
 });
