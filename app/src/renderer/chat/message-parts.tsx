@@ -174,7 +174,8 @@ function WebSources({ entry }: { entry: ToolEntry }) {
   );
 }
 
-function ToolBlock({ entry, index, k, open, lang }: { entry: ToolEntry; index: number; k: number; open: boolean; lang: 'fr' | 'en' }) {
+// Unchanged steps keep their entry record, so a long run redraws only the step that moved.
+const ToolBlock = pure(function ToolBlock({ entry, index, k, open, lang }: { entry: ToolEntry; index: number; k: number; open: boolean; lang: 'fr' | 'en' }) {
   const display = toolDisplay(entry.tool);
   const status = statusOf(entry);
   const label = toolLabel(entry.tool, entry.running ? 'is' : entry.ok ? 'did' : 'will', lang);
@@ -216,7 +217,7 @@ function ToolBlock({ entry, index, k, open, lang }: { entry: ToolEntry; index: n
       <WebSources entry={entry} />
     </div>
   );
-}
+}, 'ToolBlock');
 
 function PlanCard({ items, done, index }: { items: string[]; done: Record<number, boolean>; index: number }) {
   const ticked = items.filter((_, k) => done[k]).length;
