@@ -89,19 +89,7 @@ export default tseslint.config(
   ...layerRules('app/src/documents/**/*.ts', ['**/agent/**', '**/skills/**', ...upperLayers], 'the document builders sit below the agent'),
   ...layerRules('app/src/agent/**/*.ts', upperLayers, 'the agent sits below the host, the scheduler and the remote runner'),
   ...layerRules('app/src/scheduler/**/*.ts', ['**/host/**', '**/remote/**', '**/updater/**', '**/testmode/**'], 'the scheduler takes the agent pieces from the agent layer'),
-  {
-    files: ['app/src/remote/**/*.ts'],
-    ignores: ['app/src/remote/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': 'off',
-      '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [
-          noPage,
-          { group: ['**/host/**'], allowTypeImports: true, message: 'the remote runner takes the agent pieces from the agent layer; only the host\'s types are named here' },
-        ],
-      }],
-    },
-  },
+  ...layerRules('app/src/remote/**/*.ts', ['**/host/**', '**/updater/**', '**/testmode/**'], 'the remote runner takes the agent pieces from the agent layer and names the host only by the shape it needs'),
   {
     files: ['service/**/*.ts'],
     rules: {

@@ -106,7 +106,7 @@ describe.skipIf(!browserPath)('Markdown rendering in the page', () => {
 
   it('shows remote images as links to open, loads the service\'s own with the token, and falls back to escaped text when too deep', async () => {
     const images = await render('![pixel](https://evil.example/t.png) ![ours](/app/media/7) <img src="data:image/png;base64,AA" alt="inline">');
-    expect(images).toContain('<a href="https://evil.example/t.png" target="_blank" rel="noopener noreferrer" class="md-image-link" title="https://evil.example/t.png">🖼 pixel</a>');
+    expect(images).toContain('<a href="https://evil.example/t.png" target="_blank" rel="noopener noreferrer" class="md-image-link" title="https://evil.example/t.png">pixel</a>');
     expect(images).toContain('src="https://svc.example/api/app/media/7?token=tok"');
     expect(images).toContain('inline');
     expect(images).not.toContain('data:');

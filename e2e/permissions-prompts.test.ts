@@ -66,7 +66,7 @@ describe.skipIf(!browserPath)('permission prompts, access mode and working folde
 
   it('sets the working folder from the access menu; a closed picker changes nothing', async () => {
     await page.click('#access-chip');
-    expect(await texts('.access-option-title')).toEqual(['📁 Espace de travail', '🌐 Accès complet']);
+    expect(await texts('.access-option-title')).toEqual(['Espace de travail', 'Accès complet']);
     await page.click('#access-option-workplace');
     await expect.poll(() => h.platform.dialogs.asked.length).toBe(1);
     expect((await hostState(h.app)).workingFolder).toBeNull();
@@ -86,7 +86,7 @@ describe.skipIf(!browserPath)('permission prompts, access mode and working folde
     await script([{ tool_calls: [call('w1', 'write_file', { path: 'once.txt', content: 'first line\nsecond line' })] }, { content: 'Écrit.' }]);
     const first = await run('écris once.txt');
     await prompt().waitFor();
-    expect(await page.locator('.modal-perm .modal-title').innerText()).toBe('🛡 Approbation requise');
+    expect(await page.locator('.modal-perm .modal-title').innerText()).toBe('Approbation requise');
     expect(await texts('.perm-label')).toEqual(['Chemin', 'Contenu (aperçu)']);
     expect(await page.locator('.perm-path').innerText()).toBe(path.join(work, 'once.txt'));
     expect(await texts('.perm-buttons button')).toEqual(['Refuser', 'Toujours pour ce dossier', 'Autoriser une fois']);
@@ -194,7 +194,7 @@ describe.skipIf(!browserPath)('permission prompts, access mode and working folde
     await script([{ tool_calls: [call('e1', 'run_command', { command: 'ls -la', cwd: work })] }, { content: 'ok' }]);
     const english = await run('list');
     await prompt().waitFor();
-    expect(await page.locator('.modal-perm .modal-title').innerText()).toBe('🛡 Approval required');
+    expect(await page.locator('.modal-perm .modal-title').innerText()).toBe('Approval required');
     expect(await texts('.perm-intro')).toEqual(['The agent wants to run this command on your computer. Nothing runs without your click.']);
     expect(await texts('.perm-buttons button')).toEqual(['Deny', 'Always for this folder', 'Allow once']);
     await page.screenshot({ path: path.join(shots, 'permission-command-en.png'), animations: 'disabled' });

@@ -101,7 +101,7 @@ async function documents(): Promise<string[]> {
   const sheets = [
     {
       name: 'Ventes',
-      columns: [{ header: 'Date', width: 12 }, { header: 'Client', width: 26 }, { header: 'Quantité' }, { header: 'Prix unitaire', format: '#,##0.00 €' }, { header: 'Montant (quantité × prix unitaire)' }],
+      columns: [{ header: 'Date', width: 12 }, { header: 'Client', width: 26 }, { header: 'Quantité' }, { header: 'Prix unitaire', format: '#,##0.00 €' }, { header: 'Montant (quantité × prix unitaire)', width: 16 }],
       rows: Array.from({ length: 10 }, (_, i) => [`${String(i + 1).padStart(2, '0')}/03/2026`, `Client ${i + 1} — société à nom long`, i + 1, 19.5 + i, `=C${i + 2}*D${i + 2}`]),
     },
     {

@@ -94,9 +94,54 @@ describe('the talvo command line against the local service', () => {
     const failed = await talvo(['run', '--folder', folder, '--server', service.url, '--model', OFFLINE_MODEL_ID, 'anything'], env);
     expect(failed.code).toBe(1);
     expect(failed.lines.some((line) => line.type === 'error')).toBe(true);
+    // One readable line for whoever runs it from a script, besides the JSON events.
+    expect(failed.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^talvo: the run failed: \S/)]);
     const unsigned = await talvo(['run', '--folder', folder, 'anything'], { TALVO_DATA_DIR: path.join(root, 'data'), TALVO_TOKEN: '' });
     expect(unsigned.code).toBe(1);
     expect(unsigned.stderr).toMatch(/Not signed in/);
+  });
+
+  it('on a fresh install, without --model, runs on the first model the service lets this account use', async () => {
+    const folder = setUp();
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'facture.txt'), 'x');
+    // No script: the local service's own offline model answers, the only usable one without a model server.
+    const result = await talvo(['run', '--folder', folder, '--server', service.url, 'Liste les fichiers de mon dossier'], env);
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+    const steps = result.lines.filter((line) => line.type === 'tool_done').map((line) => [line.tool, line.ok]);
+    expect(steps).toContainEqual(['list_files', true]);
+    expect(result.lines.at(-1)).toMatchObject({ type: 'done' });
+  });
+
+  it('ends a run whose model server accepts and never answers, with one line on standard error', async () => {
+    const folder = setUp();
+    const held: http.ServerResponse[] = [];
+    const silent = http.createServer((req, res) => {
+      if (req.url === '/api/app/models') {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify([{ id: 'm1', usable: true }]));
+        return;
+      }
+      if (req.url === '/api/app/agent/llm') {
+        held.push(res);
+        return;
+      }
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+      const started = Date.now();
+      const result = await talvo(['run', '--folder', folder, '--server', url, 'anything'], { ...env, TALVO_STALL_MS: '300' });
+      expect(Date.now() - started).toBeLessThan(30_000);
+      expect(held.length).toBe(1);
+      expect(result.code).toBe(1);
+      expect(result.lines.find((line) => line.type === 'error')).toMatchObject({ code: 'network' });
+      expect(result.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^talvo: the run failed: Le service ne répond plus/)]);
+    } finally {
+      for (const res of held) res.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it('signs in with the settings stored by the application, and leaves them unchanged', async () => {

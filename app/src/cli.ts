@@ -4,10 +4,12 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createEngine } from './agent/engine.js';
+import { headlessSilenceMs } from './agent/watchdog.js';
 import type { Engine, EngineContext } from './agent/types.js';
 import { permissionTimeoutFromEnv } from './agent/permission-timeout.js';
 import { cleanNetErr, createApiFetch } from './host/api.js';
 import { createDeviceUpload } from './host/device-upload.js';
+import { chooseRunModel } from './agent/model-choice.js';
 import { createSettingsStore, hostServers, normaliseServer } from './host/settings.js';
 import { dataDirFor } from './platform/data-dir.js';
 import { createPlatformSecretProtector } from './platform/secrets.js';
@@ -26,7 +28,8 @@ event as one JSON line on standard output.
                       inside it are allowed, everything else the agent asks for
                       is refused.
   --allow-commands    let the agent run shell commands (refused otherwise)
-  --model ID          the model to use instead of the stored one
+  --model ID          the model to use; without it, the stored model while the
+                      service lists it as usable, else the first usable one
   --server URL        the TALVO service address instead of the stored one
   --token T           the sign-in token instead of the stored one
                       (the environment variable TALVO_TOKEN works too)
@@ -36,7 +39,8 @@ Without --token the stored sign-in of the desktop application is used, and only
 with its stored address; TALVO_DATA_DIR names its data folder. Nothing the run changes in the
 settings is stored.
 
-Exit status: 0 when the run ended with "done" and no error, 1 otherwise.
+Exit status: 0 when the run ended with "done" and no error, 1 otherwise; a failed
+run also prints one line saying why on standard error.
 `;
 
 /** Where the command line writes. */
@@ -126,6 +130,8 @@ export async function runCli(argv: string[], deps: CliDeps): Promise<number> {
     convMap: { ...stored.convMap },
   };
   const apiFetch = createApiFetch(() => store);
+  // The stored model may be one the service no longer offers this account: the page's rule picks another.
+  if (!values.model) store.model = await chooseRunModel(apiFetch, store.model);
   const allowCommands = values['allow-commands'] === true;
   const context: EngineContext = {
     store,
@@ -144,19 +150,33 @@ export async function runCli(argv: string[], deps: CliDeps): Promise<number> {
   if (timeout !== undefined) context.permissionTimeoutMs = timeout;
 
   let done = false;
-  let failed = false;
+  let failure: string | null = null;
+  let aborted = false;
   const emit = (event: AgentEvent) => {
     if (event.type === 'done') done = true;
-    if (event.type === 'error') failed = true;
+    if (event.type === 'aborted') aborted = true;
+    if (event.type === 'error' && failure === null) failure = oneLine(event.error) || oneLine(event.code) || 'unknown error';
     io.out(JSON.stringify(event));
   };
   try {
     const engine = (deps.createEngine ?? createEngine)(context);
-    await engine.run({ text, convId: null, emit, askPermission: createTaskPolicy(folder, allowCommands) });
+    await engine.run({
+      text,
+      convId: null,
+      emit,
+      askPermission: createTaskPolicy(folder, allowCommands),
+      modelSilenceMs: headlessSilenceMs(env),
+    });
   } catch (error) {
     emit({ type: 'error', code: 'internal', error: error instanceof Error ? error.message : String(error) });
   }
-  return done && !failed ? 0 : 1;
+  if (done && failure === null) return 0;
+  io.err(`talvo: the run failed: ${failure ?? (aborted ? 'it was stopped' : 'it ended without an answer')}`);
+  return 1;
+}
+
+function oneLine(value: unknown): string {
+  return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '';
 }
 
 function parse(argv: string[]) {

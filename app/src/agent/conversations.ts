@@ -23,7 +23,12 @@ export interface ConversationStoreOptions {
 /** The agent's conversations and local memory on disk; every read failure reads as empty, every write failure is ignored. */
 export interface ConversationStore {
   loadConvs(): AgentConversation[];
-  persistConv(conversation: AgentConversation): void;
+  /**
+   * Writes one conversation, merged by id. With `since` (how many of its messages were on disk when the run read
+   * it), only the messages after those are added to what the file holds now, so a run that overlapped another
+   * on the same conversation keeps the other's messages.
+   */
+  persistConv(conversation: AgentConversation, since?: number): void;
   listConvs(): ConversationSummary[];
   getConv(id: string): AgentConversation | null;
   deleteConv(id: string): { ok: true };
@@ -69,12 +74,19 @@ export function readConversationsForUpdate(
  * Merge by id: the entry with the conversation's id is replaced in place, else the conversation is appended; the
  * result keeps the last `cap` entries. Other entries are kept exactly as they are.
  */
-export function mergeConversation(list: readonly unknown[], conversation: AgentConversation, cap = CONVERSATION_CAP): unknown[] {
+export function mergeConversation(list: readonly unknown[], conversation: AgentConversation, cap = CONVERSATION_CAP, since?: number): unknown[] {
   const merged = list.slice();
   const index = merged.findIndex((entry) => isRecord(entry) && entry.id === conversation.id);
-  if (index >= 0) merged[index] = conversation;
+  if (index >= 0) merged[index] = since === undefined ? conversation : withNewMessages(merged[index], conversation, since);
   else merged.push(conversation);
   return merged.length > cap ? merged.slice(merged.length - cap) : merged;
+}
+
+/** The stored entry with the run's own messages (those after `since`) added to the ones it holds now. */
+function withNewMessages(stored: unknown, conversation: AgentConversation, since: number): AgentConversation {
+  const held = isRecord(stored) && Array.isArray(stored.messages) ? stored.messages : [];
+  const own = conversation.messages.slice(Math.max(0, since));
+  return { ...conversation, messages: [...held, ...own] };
 }
 
 function isConversation(entry: unknown): entry is AgentConversation {
@@ -114,11 +126,11 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
 
   return {
     loadConvs,
-    persistConv(conversation) {
+    persistConv(conversation, since) {
       // A conversation deleted while its run was working must not come back with the run's final write.
       if (deleted.has(conversation.id)) return;
       const list = readConversationsForUpdate(conversationsFile, options.readText);
-      if (list) writeConversations(mergeConversation(list, conversation));
+      if (list) writeConversations(mergeConversation(list, conversation, CONVERSATION_CAP, since));
     },
     listConvs: () => loadConvs().reverse().map(summary),
     getConv: (id) => loadConvs().find((conversation) => conversation.id === id) ?? null,

@@ -157,6 +157,7 @@ interface RunOptions {
   askPermission?: AskPermission;
   signal?: AbortSignal;
   onEvent?: (event: AgentEvent) => void;
+  modelSilenceMs?: number;
 }
 
 function createFixture(options: FixtureOptions = {}) {
@@ -192,6 +193,7 @@ function createFixture(options: FixtureOptions = {}) {
       },
       askPermission: runOptions.askPermission ?? (async () => 'allow'),
       signal: runOptions.signal,
+      modelSilenceMs: runOptions.modelSilenceMs,
     });
     return events;
   }
@@ -587,6 +589,22 @@ describe('run: start and preconditions', () => {
     ]);
     const [conversation] = f.onDisk();
     expect(conversation.messages.map((m) => m.content)).toEqual(['first question', 'first answer', 'second question', 'second answer']);
+  });
+
+  it('keeps both runs\' messages when two runs on one conversation overlap, whichever finishes last', async () => {
+    const f = createFixture();
+    server.queue({ content: 'base answer' });
+    const id = doneOf(await f.run('base question')).conversation_id;
+    server.queue({ content: 'slow answer', delayMs: 400 }, { content: 'quick answer' });
+    const slow = f.run('from the window', { convId: id });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const quick = await f.run('from the phone', { convId: id });
+    expect(doneOf(quick).content).toBe('quick answer');
+    expect(doneOf(await slow).content).toBe('slow answer');
+    const [conversation] = f.onDisk();
+    expect(conversation.messages.map((m) => m.content)).toEqual([
+      'base question', 'base answer', 'from the phone', 'quick answer', 'from the window', 'slow answer',
+    ]);
   });
 
   it('starts a new conversation for an id that is not on disk', async () => {
@@ -1025,13 +1043,48 @@ describe('run: model call failures and retries', () => {
     expect(last(f.onDisk()[0].messages)).toEqual({ role: 'assistant', content: '', at: expect.any(String), error: true });
   });
 
-  it('reports a 2xx body that is not JSON as "internal"', async () => {
-    const f = createFixture();
-    server.queue({ raw: 'this is not json' });
+  it.each([
+    ['a proxy\'s HTML page', '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>', 'en', 'The service sent an unreadable answer'],
+    ['a body cut mid-string', '{"message":{"content":"Voici le déb', 'fr', 'Le service a envoyé une réponse illisible'],
+    ['an empty body', '', 'en', 'The service sent an unreadable answer'],
+  ] as const)('ends a run on a 2xx answer that is not JSON (%s) like a dropped connection, in the user\'s language', async (_what, raw, lang, start) => {
+    const f = createFixture({ store: { lang } });
+    server.queue({ raw });
     const events = await f.run('x');
     expect(types(events)).toEqual(['conv_started', 'round', 'error', 'done']);
-    expect(events[2]).toMatchObject({ type: 'error', code: 'internal' });
+    const error = events[2] as Extract<AgentEvent, { type: 'error' }>;
+    expect(error.code).toBe('network');
+    expect(error.error.startsWith(start)).toBe(true);
+    expect(error.error).not.toMatch(/JSON|Unexpected|token/);
     expect(last(f.onDisk()[0].messages)).toMatchObject({ error: true, content: '' });
+  });
+
+  it('gives up a model call that stays silent past the run\'s limit, and waits for a slow one without a limit', async () => {
+    const f = createFixture({ store: { lang: 'fr' } });
+    server.queue({ content: 'trop tard', delayMs: 1500 });
+    const started = Date.now();
+    const events = await f.run('x', { modelSilenceMs: 150 });
+    expect(Date.now() - started).toBeLessThan(1400);
+    expect(types(events)).toEqual(['conv_started', 'round', 'error', 'done']);
+    expect(events[2]).toMatchObject({ type: 'error', code: 'network' });
+    expect((events[2] as { error: string }).error).toMatch(/^Le service ne répond plus/);
+
+    server.queue({ content: 'lent mais là', delayMs: 300 });
+    const waited = await f.run('y');
+    expect(doneOf(waited).content).toBe('lent mais là');
+    // The limit covers one call, not the run: two calls each under it pass.
+    server.queue({ toolCalls: [{ name: 'echo', args: {} }], delayMs: 100 }, { content: 'fini', delayMs: 100 });
+    expect(doneOf(await f.run('z', { modelSilenceMs: 250 })).content).toBe('fini');
+  });
+
+  it('still reports a stop during a silent model call as "aborted"', async () => {
+    const f = createFixture();
+    server.queue({ content: 'never seen', delayMs: 1000 });
+    const abort = new AbortController();
+    setTimeout(() => abort.abort(), 50);
+    const events = await f.run('x', { signal: abort.signal, modelSilenceMs: 5000 });
+    expect(types(events)).toContain('aborted');
+    expect(types(events)).not.toContain('error');
   });
 
   it('never throws: an unexpected failure becomes "internal" and then "done"', async () => {

@@ -85,6 +85,14 @@ const TEXT = {
     '(Limite de tours d\'outils atteinte — cliquez sur **Continuer** ci-dessous pour reprendre la même tâche, ou demandez-moi de résumer ce qui reste.)',
     '(Tool round limit reached — click **Continue** below to resume the same task, or ask me to summarize what remains.)',
   ],
+  unreadable: [
+    "Le service a envoyé une réponse illisible (la connexion a peut-être été coupée ou un intermédiaire a répondu à sa place) — réessayez dans un instant.",
+    'The service sent an unreadable answer (the connection may have been cut, or something in between answered instead) — try again in a moment.',
+  ],
+  silent: [
+    "Le service ne répond plus : l'appel au modèle est resté sans réponse trop longtemps et la tâche a été arrêtée. Réessayez plus tard.",
+    'The service stopped answering: the model call went unanswered for too long and the task was stopped. Try again later.',
+  ],
   permissionTimeout: [
     "⏱ Délai d'autorisation dépassé — redemandez-moi quand vous serez prêt. (La demande d'approbation est restée 10 minutes sans réponse : l'action a été refusée automatiquement et la tâche s'est terminée.)",
     '⏱ Permission timed out — ask me again when ready. (The approval prompt went unanswered for 10 minutes, so the action was auto-denied and this run ended.)',
@@ -423,6 +431,8 @@ class AgentRun {
   private continuationPending = false;
   private started = false;
   private finished = false;
+  /** How many messages the conversation had on disk when this run read it; unset for a new conversation. */
+  private readCount: number | undefined;
 
   constructor(
     private readonly deps: RunDeps,
@@ -497,6 +507,7 @@ class AgentRun {
     }
 
     const earlier = this.conversation.messages;
+    this.readCount = existing ? earlier.length : undefined;
     const history = buildHistory(earlier);
     const note = continuationNote(earlier);
     earlier.push({ role: 'user', content: text, at: this.nowIso() });
@@ -597,17 +608,29 @@ class AgentRun {
     for (let retries = 0; ; ) {
       let response: Response;
       let text = '';
+      const silence = this.silenceGuard();
       try {
-        response = await context.apiFetch(LLM_PATH, { method: 'POST', body, signal: this.signal });
+        response = await context.apiFetch(LLM_PATH, { method: 'POST', body, signal: silence.signal });
         if (response.ok) text = await response.text();
       } catch (error) {
         if (this.aborted()) return null;
-        this.emit({ type: 'error', code: 'network', error: context.cleanNetErr(error) });
+        const silent = silence.fired();
+        this.emit({ type: 'error', code: 'network', error: silent ? say(this.store.lang, 'silent') : context.cleanNetErr(error) });
         this.finish('', { error: true });
         return null;
+      } finally {
+        silence.clear();
       }
       if (response.ok) {
-        const parsed: unknown = JSON.parse(text);
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          // A proxy's page or a body cut short: the answer never arrived, whatever the status said.
+          this.emit({ type: 'error', code: 'network', error: say(this.store.lang, 'unreadable') });
+          this.finish('', { error: true });
+          return null;
+        }
         return isRecord(parsed) ? parsed : {};
       }
 
@@ -629,6 +652,23 @@ class AgentRun {
       this.finish('', { error: true });
       return null;
     }
+  }
+
+  /** The signal of one model call: the run's, plus a give-up timer when the run asked for one. */
+  private silenceGuard(): { signal?: AbortSignal; fired: () => boolean; clear: () => void } {
+    const limit = this.request.modelSilenceMs;
+    if (typeof limit !== 'number' || !Number.isFinite(limit) || limit <= 0) {
+      return { signal: this.signal, fired: () => false, clear: () => {} };
+    }
+    const timer = new AbortController();
+    let fired = false;
+    const handle = setTimeout(() => {
+      fired = true;
+      timer.abort();
+    }, Math.min(limit, MAX_TIMER_MS));
+    handle.unref?.();
+    const signal = this.signal ? AbortSignal.any([this.signal, timer.signal]) : timer.signal;
+    return { signal, fired: () => fired, clear: () => clearTimeout(handle) };
   }
 
   private executorFor(name: string): ToolExecutor | undefined {
@@ -703,7 +743,8 @@ class AgentRun {
     const at = this.nowIso();
     this.conversation.updated_at = at;
     this.conversation.messages.push({ role: 'assistant', content: content ?? '', at, ...extra });
-    this.deps.conversations.persistConv(this.conversation);
+    // Another run may have added to this conversation meanwhile: only this run's messages are added to the file's.
+    this.deps.conversations.persistConv(this.conversation, this.readCount);
     this.emit({
       type: 'done',
       content: content ?? '',
@@ -776,7 +817,7 @@ export function createEngine(context: EngineContext): Engine {
     getMemory: () => conversations.getMemory(),
     clearMemory: () => conversations.clearMemory(),
     loadConvs: () => conversations.loadConvs(),
-    persistConv: (conversation) => conversations.persistConv(conversation),
+    persistConv: (conversation, since) => conversations.persistConv(conversation, since),
     loadMem: () => conversations.loadMem(),
   };
 }

@@ -88,6 +88,11 @@ export interface RunRequest {
   emit: (event: AgentEvent) => void;
   askPermission: AskPermission;
   signal?: AbortSignal;
+  /**
+   * Runs nobody watches: a model call that stays silent this long is given up and ends the run as a failed
+   * connection, so the scheduler or the remote runner can move on. Interactive runs leave it unset.
+   */
+  modelSilenceMs?: number;
 }
 
 /** Answer of an open requested by the page. */
@@ -108,7 +113,7 @@ export interface Engine {
   getMemory(): { facts: string[] };
   clearMemory(): { ok: true };
   loadConvs(): AgentConversation[];
-  persistConv(conversation: AgentConversation): void;
+  persistConv(conversation: AgentConversation, since?: number): void;
   loadMem(): string[];
 }
 

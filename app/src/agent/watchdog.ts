@@ -52,6 +52,17 @@ export function stallTiming(env: Record<string, string | undefined>): { idleMs: 
   return { idleMs, tickMs };
 }
 
+/** How many stall times a model call of a run nobody watches may stay silent before it is given up. */
+export const HEADLESS_SILENCE_STALLS = 2;
+
+/**
+ * The silence after which a run without a window (scheduled, from the phone, the command line) gives up its model
+ * call: well past the stall time, and well before the network layer would give up by itself (minutes).
+ */
+export function headlessSilenceMs(env: Record<string, string | undefined>): number {
+  return HEADLESS_SILENCE_STALLS * stallTiming(env).idleMs;
+}
+
 /** Creates the watchdog of one run. */
 export function createStallWatchdog(options: StallWatchdogOptions = {}): StallWatchdog {
   const positive = (value: number | undefined, fallback: number) =>

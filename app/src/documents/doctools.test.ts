@@ -229,6 +229,23 @@ describe('PDF documents', () => {
     expect(at('Nord').x).toBeLessThan(at('1 250 000 €').x);
   });
 
+  it('repeats the header row of a table that runs onto the next page, and breaks an overlong word', async () => {
+    const rows = Array.from({ length: 70 }, (_, i) => `| Ligne ${i + 1} | ${i * 10} |`);
+    const long = 'x'.repeat(200);
+    const content = [long, '| Poste | Montant |', '|---|---:|', ...rows].join('\n');
+    const result = await createDocument({ outDir: folder(), title: 'Long', content });
+    const pages = await pdfItems(result.path);
+    expect(pages.length).toBeGreaterThan(1);
+    const second = pdfLines(pages[1].items);
+    expect(second[0]).toBe('Poste Montant');
+    const all = pages.flatMap((page) => pdfLines(page.items));
+    expect(all.filter((line) => /^Ligne \d+ \d+$/.test(line))).toHaveLength(70);
+    // Every piece of the long word stays within the margins.
+    const pieces = pages[0].items.filter((item) => /^x+$/.test(item.text));
+    expect(pieces.map((item) => item.text).join('')).toBe(long);
+    for (const item of pieces) expect(item.x + item.width).toBeLessThanOrEqual(595.28 - 50 + 0.5);
+  });
+
   it('leaves out the letterhead and the footer organisation without an organisation', async () => {
     const result = await createDocument({ outDir: folder(), title: '', content: 'word', format: 'doc' });
     expect(result.format).toBe('pdf');

@@ -1,3 +1,4 @@
+import { removeStaleTempFiles } from '../lib/atomic-file.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createEngine } from '../agent/engine.js';
@@ -77,6 +78,8 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     createPlatform({ dataDir: options.dataDir, env: options.env as NodeJS.ProcessEnv, fallbackDialogs: pageDialogs });
   const facts = platform.facts;
 
+  // Writes killed half-way leave their temporary files behind; nothing else ever removes them.
+  removeStaleTempFiles(options.dataDir);
   // Settings come first: everything else reads them.
   const settings = createSettingsStore({
     dataDir: options.dataDir,

@@ -78,4 +78,22 @@ describe('sign-in save and return link', () => {
     expect(store.token).toBe('abc');
     expect(calls).toMatchObject({ saves: 1, delivered: ['abc'] });
   });
+
+  // Whichever way the token came, the sign-in ends in the same state: the earlier account's session ended,
+  // skills and device presence started.
+  it.each([
+    ['the page\'s form', (auth: ReturnType<typeof setup>['auth']) => auth.saveAuth('new', { name: 'N' })],
+    ['a talvo:// link', (auth: ReturnType<typeof setup>['auth']) => auth.handleAuthLink('talvo://auth#token=new')],
+  ])('a sign-in through %s starts what every sign-in starts and ends the other account\'s session', (_way, signIn) => {
+    const { store, calls, auth } = setup(answering);
+    signIn(auth);
+    expect(calls).toMatchObject({ signOuts: 1, signIns: 1 });
+    expect(store.token).toBe('new');
+  });
+
+  it('keeps the session when a link brings the token already signed in', () => {
+    const { calls, auth } = setup(answering);
+    auth.handleAuthLink('talvo://auth#token=tok');
+    expect(calls).toMatchObject({ signOuts: 0, signIns: 1 });
+  });
 });

@@ -22,16 +22,31 @@ export function createAuth(deps: {
   logoutTimeoutMs?: number;
 }) {
   const logoutTimeoutMs = deps.logoutTimeoutMs ?? LOGOUT_TIMEOUT_MS;
+
+  /**
+   * What every sign-in starts, whichever way the token came: a session of another account still running (its
+   * personal skills, its device presence) ends first.
+   */
+  const signedIn = (previous: string | null) => {
+    if (previous !== null && previous !== deps.store.token) {
+      try {
+        deps.onSignOut();
+      } catch {}
+    }
+    try {
+      deps.onSignIn();
+    } catch {}
+  };
+
   return {
     saveAuth(token: unknown, user: unknown): { ok: true } {
+      const previous = deps.store.token;
       deps.store.token = typeof token === 'string' && token !== '' ? token : null;
       deps.store.user = user && typeof user === 'object' && !Array.isArray(user) ? (user as Record<string, unknown>) : null;
       const lang = deps.store.user?.lang;
       if (lang !== undefined && lang !== null) deps.store.lang = lang === 'en' ? 'en' : 'fr';
       deps.saveStore();
-      try {
-        deps.onSignIn();
-      } catch {}
+      signedIn(previous);
       return { ok: true };
     },
 
@@ -62,9 +77,11 @@ export function createAuth(deps: {
     handleAuthLink(url: unknown): boolean {
       const token = parseAuthLink(url);
       if (!token) return false;
+      const previous = deps.store.token;
       deps.store.token = token;
       deps.store.user = null;
       deps.saveStore();
+      signedIn(previous);
       deps.deliverToken(token);
       return true;
     },

@@ -76,7 +76,7 @@ export function createPageOperations(deps: PageOperationDeps): CompleteHandlerTa
     agentPermissionResponse: (id, decision) => agentHost.agentPermissionResponse(id, decision),
     skillsStatus: () => skills.skillsStatus(),
     skillsList: () => skills.skillsList(),
-    skillsMine: () => skills.skillsMine() as { skills: Record<string, unknown>[] },
+    skillsMine: () => skills.skillsMine(),
     dialogAnswer: (id, answer) => ({ ok: pageDialogs.answer(id, answer ?? null) }),
     tasksList: () => scheduler.list().map(asTaskRecord),
     tasksAdd: (task) => {

@@ -2,7 +2,7 @@
  * Whole-file JSON persistence shared by every store of the data folder (conversations, memory, scheduled
  * tasks, settings): a missing or unreadable file reads as absent, and a write never leaves a torn file.
  */
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -45,4 +45,42 @@ export function writeFileAtomic(file: string, text: string, options: AtomicWrite
     } catch {}
     return false;
   }
+}
+
+/** Temporary files of `writeFileAtomic` (".name.PID.hex.tmp") and of older releases ("name.PID.stamp.tmp"). */
+const TEMP_NAME = /^(?:\..+\.(\d+)\.[0-9a-f]{8}|.+\.json\.(\d+)\.\d+)\.tmp$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files a write killed half-way left in the folder; those of a process still running (another
+ * instance in the middle of a write) are left alone. Gives the names removed.
+ */
+export function removeStaleTempFiles(folder: string, isAlive: (pid: number) => boolean = processAlive): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = TEMP_NAME.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1] ?? match[2]);
+    if (pid === process.pid || isAlive(pid)) continue;
+    try {
+      rmSync(join(folder, name), { force: true });
+      removed.push(name);
+    } catch {}
+  }
+  return removed;
 }

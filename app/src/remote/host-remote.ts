@@ -3,9 +3,10 @@ import { CONVERSATIONS_FILE, mergeConversation, readConversationsForUpdate } fro
 import { writeFileAtomic } from '../lib/atomic-file.js';
 import type { Engine, EngineContext, EngineServices, RunRequest } from '../agent/types.js';
 import { permissionTimeoutFromEnv } from '../agent/permission-timeout.js';
-import type { AgentHost } from '../host/agent-host.js';
-import type { AgentConversation, ConversationMessage } from '../shared/agent-types.js';
+import type { AgentConversation, AgentEvent, ConversationMessage } from '../shared/agent-types.js';
 import type { Settings } from '../shared/settings.js';
+import { chooseRunModel } from '../agent/model-choice.js';
+import { headlessSilenceMs } from '../agent/watchdog.js';
 import type { RemoteRunOptions } from './bridge.js';
 
 /** Delay before a remote run starts, so the page has handled the remote start event first. */
@@ -57,46 +58,64 @@ export function createRemoteConversations(userData: string, now: () => number = 
   };
 }
 
+/** The host's run machinery as the remote runner uses it; the host's agent object fits it. */
+export interface RemoteRunHost {
+  startRun(options: {
+    streamId: string;
+    text: string;
+    convId: string | null;
+    engine?: Engine;
+    onEvent?: (event: AgentEvent) => void;
+    askPermission?: RunRequest['askPermission'];
+  }): Promise<void>;
+  agentStop(streamId: string): unknown;
+  initEngine(): Engine;
+}
+
 /** What the host's remote engine run is built from. */
 export interface RemoteRunDeps {
-  agentHost: Pick<AgentHost, 'startRun' | 'agentStop' | 'initEngine'>;
+  agentHost: RemoteRunHost;
   getStore: () => Settings;
   saveStore: () => void;
   createEngine: (context: EngineContext) => Engine;
   services: EngineServices;
   env?: Record<string, string | undefined>;
   delay?: (ms: number) => Promise<void>;
+  /** The model choice of runs without a page; asks the service's model list by default. */
+  chooseModel?: (wanted: string) => Promise<string>;
 }
 
 /**
  * `runRemote`: the task on the host's run machinery (registries, watchdog, page delivery, prompt clean-up), on the
- * main engine or, for a task naming another model, on an engine over a copy of the store that shares its lists.
+ * main engine or, when the model chosen for the task (the one it names, or the stored one, while usable; else the
+ * first usable one) is not the stored one, on an engine over a copy of the store that shares its lists.
  */
 export function createRemoteRun(deps: RemoteRunDeps): (options: RemoteRunOptions) => Promise<void> {
   const delay = deps.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref()));
+  const chooseModel = deps.chooseModel ?? ((wanted: string) => chooseRunModel(deps.services.apiFetch, wanted));
   return async (options) => {
-    const live = deps.getStore();
-    const model = isRecord(options.task.payload) ? options.task.payload.model : undefined;
-    let engine: Engine;
-    if (typeof model === 'string' && model !== '' && model !== live.model) {
-      // The spread keeps the live arrays, so an "always" answer lands in the live grants and is saved.
-      const context: EngineContext = { ...deps.services, store: { ...live, model }, saveStore: deps.saveStore };
-      const timeout = permissionTimeoutFromEnv(deps.env ?? process.env);
-      if (timeout !== undefined) context.permissionTimeoutMs = timeout;
-      engine = deps.createEngine(context);
-    } else {
-      engine = deps.agentHost.initEngine();
-    }
+    const asked = isRecord(options.task.payload) ? options.task.payload.model : undefined;
+    const main = deps.agentHost.initEngine();
     // The run is registered at once, so a stop from the page or a busy check during the delay already finds it; only
-    // the engine's start waits.
-    const delayed = Object.create(engine, {
+    // the engine's start (and the model choice, which asks the service) waits.
+    const delayed = Object.create(main, {
       run: {
         value: async (request: RunRequest) => {
           await delay(REMOTE_START_DELAY_MS);
           const signal = request.signal;
+          const live = deps.getStore();
+          const model = await chooseModel(typeof asked === 'string' && asked !== '' ? asked : live.model);
           if (signal?.aborted) {
             request.emit({ type: 'aborted' });
             return;
+          }
+          let engine = main;
+          if (model !== live.model) {
+            // The spread keeps the live arrays, so an "always" answer lands in the live grants and is saved.
+            const context: EngineContext = { ...deps.services, store: { ...live, model }, saveStore: deps.saveStore };
+            const timeout = permissionTimeoutFromEnv(deps.env ?? process.env);
+            if (timeout !== undefined) context.permissionTimeoutMs = timeout;
+            engine = deps.createEngine(context);
           }
           // A stop answers a permission still being put to the phone, so the stopped run does not wait on it.
           const askPermission: RunRequest['askPermission'] = (ask) =>
@@ -107,7 +126,8 @@ export function createRemoteRun(deps: RemoteRunDeps): (options: RemoteRunOptions
                 .then(resolve, refuse)
                 .finally(() => signal?.removeEventListener('abort', refuse));
             });
-          await engine.run({ ...request, askPermission });
+          // The phone may be the only one watching, and no other task is picked up meanwhile: a silent service ends it.
+          await engine.run({ ...request, askPermission, modelSilenceMs: headlessSilenceMs(deps.env ?? process.env) });
         },
       },
     }) as Engine;

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { canonicalize, isInside, systemPathPlatform, type PathPlatform } from '../agent/paths.js';
 import { permissionTimeoutFromEnv } from '../agent/permission-timeout.js';
+import { chooseRunModel } from '../agent/model-choice.js';
+import { headlessSilenceMs } from '../agent/watchdog.js';
 import type { PermissionAsk, PermissionDecision } from '../shared/agent-types.js';
 import type { Settings } from '../shared/settings.js';
 import type { Engine, EngineContext, EngineServices } from '../agent/types.js';
@@ -35,17 +37,23 @@ export interface ScopedRunnerDeps {
   services: EngineServices;
   getStore: () => Settings;
   env?: Record<string, string | undefined>;
+  /** The model choice of runs without a page; asks the service's model list by default. */
+  chooseModel?: (wanted: string) => Promise<string>;
 }
 
 /**
  * The host's `runEngine` for scheduled runs: a fresh engine over a copy of the settings whose working folder and
- * only always-write grant are the task folder, and whose saves go nowhere.
+ * only always-write grant are the task folder, whose model is the stored one while usable (else the first usable
+ * one), and whose saves go nowhere.
  */
 export function createScopedRunner(deps: ScopedRunnerDeps): (request: ScheduledRunRequest) => Promise<void> {
+  const chooseModel = deps.chooseModel ?? ((wanted: string) => chooseRunModel(deps.services.apiFetch, wanted));
   return async (request) => {
     const live = deps.getStore();
+    const model = await chooseModel(live.model);
     const store: Settings = {
       ...live,
+      model,
       allowedFolders: Array.isArray(live.allowedFolders) ? [...live.allowedFolders] : [],
       workingFolder: request.folder,
       writeAlways: [request.folder],
@@ -60,6 +68,13 @@ export function createScopedRunner(deps: ScopedRunnerDeps): (request: ScheduledR
     const timeout = permissionTimeoutFromEnv(deps.env ?? process.env);
     if (timeout !== undefined) context.permissionTimeoutMs = timeout;
     const engine = deps.createEngine(context);
-    await engine.run({ text: request.prompt, convId: null, emit: request.emit, askPermission: request.askPermission });
+    await engine.run({
+      text: request.prompt,
+      convId: null,
+      emit: request.emit,
+      askPermission: request.askPermission,
+      // Nobody watches this run, and no other task starts while it lasts: a silent service must not hold it.
+      modelSilenceMs: headlessSilenceMs(deps.env ?? process.env),
+    });
   };
 }

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngine } from '../agent/engine.js';
 import { cleanNetErr, createApiFetch } from '../host/api.js';
+import type { AgentEvent } from '../shared/agent-types.js';
 import type { Settings } from '../shared/settings.js';
-import { OFFLINE_MODEL_ID } from '../../../service/src/config.js';
+import { DEFAULT_UPSTREAM_MODEL_ID, OFFLINE_MODEL_ID } from '../../../service/src/config.js';
 import { createFixture, DEMO_EMAIL, type Fixture } from '../../../service/src/testing/fixture.js';
 import { createScopedRunner } from './policy.js';
 import { createScheduler } from './scheduler.js';
@@ -85,5 +86,35 @@ describe('a scheduled run on the real engine against the local service', () => {
     expect(report).toMatch(/- run_command ✗ /);
     expect(report).toMatch(/- write_file ✗ .*x\.txt/);
     expect(JSON.stringify(store)).toBe(before);
+  });
+
+  it('runs on the first usable model when the stored one has no model server, and reports the files it listed', async () => {
+    const folder = path.join(root, 'fresh');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'facture.txt'), 'x');
+    const store: Settings = {
+      server: service.url, token: service.token, user: null, model: DEFAULT_UPSTREAM_MODEL_ID, lang: 'fr', accessMode: 'workplace',
+      workingFolder: null, allowedFolders: [], writeAlways: [], deviceKey: null, deviceName: null, remoteEnabled: true, convMap: {}, dismissedUpdate: null,
+    };
+    const runEngine = createScopedRunner({
+      createEngine,
+      getStore: () => store,
+      env: {},
+      services: {
+        userData: path.join(root, 'data-fresh'),
+        apiFetch: createApiFetch(() => store),
+        cleanNetErr,
+        openPath: async () => '',
+        uploadFile: async () => ({ type: 'document' }),
+        getSkills: () => null,
+        getMySkills: () => null,
+        refreshMySkills: async () => null,
+      },
+    });
+    const events: AgentEvent[] = [];
+    await runEngine({ prompt: 'Liste les fichiers de mon dossier', folder, allowCommands: false, emit: (event) => void events.push(event), askPermission: async () => 'deny' });
+    expect(events.filter((e) => e.type === 'error')).toEqual([]);
+    expect(events).toContainEqual(expect.objectContaining({ type: 'tool_done', tool: 'list_files' }));
+    expect(store.model).toBe(DEFAULT_UPSTREAM_MODEL_ID);
   });
 });

@@ -178,6 +178,16 @@ export interface SkillListItem {
   triggers: string[];
 }
 
+/** A personal skill record, handed over whole; names and texts are a text or texts by language. */
+export interface PersonalSkill {
+  id: string;
+  name?: string | Record<string, unknown>;
+  desc?: string | Record<string, unknown>;
+  prompt?: string | Record<string, unknown>;
+  triggers?: unknown;
+  [key: string]: unknown;
+}
+
 /** Request operations: name → [arguments tuple, answer]. */
 export interface BridgeOperations {
   getState: [[], StateRecord];
@@ -221,7 +231,7 @@ export interface BridgeOperations {
   tasksRun: [[taskId: string], OkAnswer];
   skillsStatus: [[], { version: string | number | null; count: number; myCount: number }];
   skillsList: [[], { version: string | number | null; skills: SkillListItem[] }];
-  skillsMine: [[], { skills: Record<string, unknown>[] }];
+  skillsMine: [[], { skills: PersonalSkill[] }];
   deviceGet: [[], DeviceStatus | null];
   deviceSetName: [[name: string], { ok: true; status: DeviceStatus } | { ok: false; error: string }];
   deviceSetRemote: [[enabled: boolean], { ok: boolean; status?: DeviceStatus }];

@@ -1,5 +1,6 @@
-import { mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../lib/atomic-file.js';
 import type { ApiFetch } from '../shared/api-fetch.js';
 import builtInTriggers from './skill-triggers.json' with { type: 'json' };
 
@@ -65,20 +66,6 @@ function readJsonFile(path: string): unknown {
   }
 }
 
-/** Writes compact JSON through a temporary file so a crash never leaves a torn cache; failures are ignored. */
-function writeJsonAtomic(path: string, dir: string, value: unknown): void {
-  const temp = `${path}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(temp, JSON.stringify(value));
-    renameSync(temp, path);
-  } catch {
-    try {
-      rmSync(temp, { force: true });
-    } catch {}
-  }
-}
-
 function versionText(value: unknown): string {
   if (typeof value === 'string' && value !== '') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -122,7 +109,7 @@ export function loadCachedMySkills(dataDir: string): SkillRecord[] | null {
 
 /** Writes the personal skills cache; a failure is ignored. */
 export function writeMySkillsCache(dataDir: string, skills: SkillRecord[], now: Date = new Date()): void {
-  writeJsonAtomic(join(dataDir, MY_SKILLS_CACHE_FILE), dataDir, { fetched_at: now.toISOString(), skills });
+  writeFileAtomic(join(dataDir, MY_SKILLS_CACHE_FILE), JSON.stringify({ fetched_at: now.toISOString(), skills }));
 }
 
 /** Deletes the personal skills cache; a missing file or a failure is ignored. */
@@ -156,7 +143,7 @@ export async function refreshSkills(
       skills,
       security: typeof body.security === 'string' ? body.security : '',
     };
-    writeJsonAtomic(join(dataDir, SKILLS_CACHE_FILE), dataDir, feed);
+    writeFileAtomic(join(dataDir, SKILLS_CACHE_FILE), JSON.stringify(feed));
     return feed;
   } catch {
     return fallback();

@@ -86,8 +86,26 @@ describe('a complete deck', () => {
     expect(result.photoCredits).toBe(0);
     expect(result.verification).toBe(
       `VERIFICATION — PPTX: 20 slide(s), theme Midnight Gold, layouts: ${SAMPLE_SLIDES.map((slide) => slide.layout).join(', ')}. ` +
-        'Transitions injected automatically; 6 free stock photo(s), 0 credits. Check the deck covers everything the user asked before delivering.',
+        'Transitions injected automatically; 6 free stock photo(s), 0 credits. ' +
+        'CUT TO FIT — slide 5 (split) kept 4 of 5 bullets, left out "Dropped fifth entry". Move what matters to another slide. ' +
+        'Check the deck covers everything the user asked before delivering.',
     );
+  });
+
+  it('names in the note what the layouts cut, slide by slide, and the slides past the limit', async () => {
+    const slides = [
+      { layout: 'stats', title: 'S', stats: Array.from({ length: 6 }, (_, index) => ({ value: `${index}`, label: `Stat ${index}` })) },
+      { layout: 'compare', title: 'C', columns: [{ title: 'A', items: ['1', '2', '3', '4', '5', '6'] }, { title: 'B', bullets: ['x'] }, { title: 'Third' }] },
+      { layout: 'bullets', title: 'B', bullets: ['a', 'b', 'c'] },
+      ...Array.from({ length: 23 }, (_, index) => ({ title: `Filler ${index}` })),
+    ];
+    const { result } = await build({ slides, photos: false });
+    expect(result.verification).toContain(
+      'CUT TO FIT — slide 1 (stats) kept 4 of 6 stats, left out "4 Stat 4", "5 Stat 5"; ' +
+        'slide 2 (compare) kept 2 of 3 columns, left out "Third"; slide 2 (compare) kept 5 of 6 column 1 items, left out "6"; ' +
+        '2 slide(s) after slide 24 were not written. Move what matters to another slide.',
+    );
+    expect(result.verification).not.toContain('slide 3 ');
   });
 
   it('keeps the first 24 of 30 slides', async () => {

@@ -1,7 +1,7 @@
 /** Deck assembly: theme, layouts, stock photos, notes, transitions and the written file. */
 import Mod from 'pptxgenjs';
 import { writeNewFile } from '../naming.js';
-import { layoutFor, type Pres, type SlideContext, type SlideInput, type SlidePhoto } from './layouts.js';
+import { layoutCuts, layoutFor, type LayoutCut, type Pres, type SlideContext, type SlideInput, type SlidePhoto } from './layouts.js';
 import { createStockPhoto, toSlidePhoto, type StockPhotoSearch } from './photos.js';
 import { resolveTheme } from './themes.js';
 import { injectTransitions, type ErrorLog, type TransitionKind } from './transitions.js';
@@ -167,6 +167,24 @@ async function fetchPhotos(
   return photos;
 }
 
+function quoted(text: string): string {
+  return `"${text.length > 60 ? `${text.slice(0, 59)}…` : text}"`;
+}
+
+/**
+ * One sentence naming what the layouts left out, so that the model can move it to another slide;
+ * empty when nothing was cut.
+ */
+export function describeCuts(cuts: Array<{ slide: number; layout: string; cuts: LayoutCut[] }>, droppedSlides: number): string {
+  const parts = cuts.flatMap(({ slide, layout, cuts: list }) => list.map((cut) => {
+    const shown = cut.dropped.slice(0, 3).map(quoted).join(', ');
+    const more = cut.dropped.length > 3 ? ` and ${cut.dropped.length - 3} more` : '';
+    return `slide ${slide} (${layout}) kept ${cut.kept} of ${cut.given} ${cut.field}${shown ? `, left out ${shown}${more}` : ''}`;
+  }));
+  if (droppedSlides > 0) parts.push(`${droppedSlides} slide(s) after slide ${MAX_DECK_SLIDES} were not written`);
+  return parts.length > 0 ? ` CUT TO FIT — ${parts.join('; ')}. Move what matters to another slide.` : '';
+}
+
 /** Builds a themed 16:9 deck from the tool's arguments and writes it into `outDir`. */
 export async function createPresentationV2(input: PresentationInput, options: PresentationOptions = {}): Promise<PresentationResult> {
   if (!Array.isArray(input.slides) || input.slides.length === 0) throw new Error(NO_SLIDES_MESSAGE);
@@ -231,9 +249,11 @@ export async function createPresentationV2(input: PresentationInput, options: Pr
   );
 
   const photoCount = photos.filter((photo) => photo !== null).length;
+  const cuts = slides.map((slide, index) => ({ slide: index + 1, layout: layouts[index], cuts: layoutCuts(ids[index], slide) }));
   const verification =
     `VERIFICATION — PPTX: ${slides.length} slide(s), theme ${theme.name}, layouts: ${layouts.join(', ')}. ` +
-    `Transitions injected automatically; ${photoCount} free stock photo(s), 0 credits. ` +
+    `Transitions injected automatically; ${photoCount} free stock photo(s), 0 credits.` +
+    `${describeCuts(cuts, input.slides.length - slides.length)} ` +
     'Check the deck covers everything the user asked before delivering.';
   return {
     path: written.path,

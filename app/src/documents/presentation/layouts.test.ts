@@ -1,6 +1,20 @@
 import Mod from 'pptxgenjs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { clean, fitSize, initials, layoutFor, LAYOUTS, sectionNumber, type SlideContext, type SlideInput, type SlidePhoto } from './layouts.js';
+import {
+  bulletsHeight,
+  chartNumberFormat,
+  clean,
+  contrast,
+  fitSize,
+  initials,
+  layoutFor,
+  LAYOUTS,
+  sectionNumber,
+  type SlideContext,
+  type SlideInput,
+  type SlidePhoto,
+} from './layouts.js';
+import { textWidthEm, wrappedLineCount } from './text-fit.js';
 import { toSlidePhoto } from './photos.js';
 import { PPT_THEMES } from './themes.js';
 import { samplePicture } from './testing/photo-stub.js';
@@ -181,13 +195,22 @@ describe('layouts as written', () => {
     expect(box(only(third.shapes.filter((shape) => shape.name === '!!accentbar')))).toEqual(near([0, 0, 0.14, 5.625]));
     const ghost = only(third.shapes.filter((shape) => shape.name === '!!ghostnum'));
     expect(ghost.texts).toEqual(['03']);
-    expect(ghost.sizes).toEqual([150]);
     expect(ghost.xml).toContain('<a:alpha val="18000"/>');
     expect(third.background).toBe(PPT_THEMES.midnight.panel);
     const zero = await draw('section', { title: 'Intro', number: 0 }, { sectionNum: 3 }, 'ivory');
     expect(zero.shapes.filter((shape) => shape.name === '!!ghostnum')).toHaveLength(0);
     expect(zero.background).toBe(PPT_THEMES.ivory.bg);
     expect(shapesWithText(zero, 'SECTION')).toHaveLength(1);
+  });
+
+  it.each(['03', '12', '100'])('keeps the section number %s inside its box and the title clear of it', async (number) => {
+    const slide = await draw('section', { title: 'Une section au titre assez long pour remplir deux lignes entières', number });
+    const ghost = only(slide.shapes.filter((shape) => shape.name === '!!ghostnum'));
+    expect(ghost.sizes[0]).toBeLessThanOrEqual(150);
+    expect(ghost.sizes[0] * textWidthEm(number, true)).toBeLessThanOrEqual(ghost.w * 72);
+    expect(ghost.xml).toContain('wrap="none"');
+    const heading = only(shapesWithText(slide, 'Une section au titre assez long pour remplir deux lignes entières'));
+    expect(heading.x + heading.w).toBeLessThan(ghost.x);
   });
 
   it.each([
@@ -221,21 +244,75 @@ describe('layouts as written', () => {
     expect(card[0].xml).toMatch(/<a:ln w="12700"><a:solidFill><a:srgbClr val="E3B458"><a:alpha val="70000"\/>/);
   });
 
-  it('sizes stat values by length alone on four narrow cards', async () => {
-    const four = await draw('stats', { title: 'T', stats: [{ value: '€12.4M' }, { value: '7654321' }, { value: '1234567890' }, { value: 'Z' }] });
-    expect(['€12.4M', '7654321', '1234567890', 'Z'].map((value) => only(shapesWithText(four, value)).sizes[0])).toEqual([42, 32, 24, 42]);
+  it('shrinks stat values to fit four narrow cards instead of breaking them', async () => {
+    const values = ['12,4 M€', '1 250 000', '94 %', 'Z'];
+    const four = await draw('stats', { title: 'T', stats: values.map((value) => ({ value, label: 'Un libellé de carte assez long pour passer sur plusieurs lignes sans fin' })) });
+    const cards = four.shapes.filter((shape) => shape.geometry === 'roundRect');
+    for (const [index, value] of values.entries()) {
+      const shape = only(shapesWithText(four, value));
+      expect(shape.xml, value).toContain('wrap="none"');
+      const size = shape.sizes[0];
+      expect(size, value).toBeLessThanOrEqual(fitSize(value, 42, [[9, 24], [6, 32]]));
+      // Measured with the insets of the box; the box lies inside its card.
+      expect(size * textWidthEm(value, true), value).toBeLessThanOrEqual((shape.w - 0.2) * 72);
+      expect(shape.x).toBeGreaterThan(cards[index].x);
+      expect(shape.x + shape.w).toBeLessThan(cards[index].x + cards[index].w);
+    }
+    expect(only(shapesWithText(four, 'Z')).sizes).toEqual([42]);
+    for (const label of shapesWithText(four, 'Un libellé de carte assez long pour passer sur plusieurs lignes sans fin')) {
+      const lines = wrappedLineCount(label.paragraphs[0], label.sizes[0], (label.w - 0.2) * 72);
+      expect(lines * label.sizes[0] * 1.2 * 1.15).toBeLessThanOrEqual((label.h - 0.1) * 72);
+    }
   });
 
   it('puts a single timeline step at the left end and alternates steps around the axis', async () => {
     const single = await draw('timeline', { title: 'T', steps: [{ label: 'Only' }] });
     expect(only(shapesWithText(single, 'Only')).x).toBeCloseTo(0.82 - 0.85, 2);
     const three = await draw('timeline', { title: 'T', steps: [{ label: 'S1', text: 'd1' }, { title: 'S2', text: 'd2' }, { label: 'S3' }] });
-    expect(['S1', 'S2', 'S3'].map((label) => only(shapesWithText(three, label)).y)).toEqual(near([2.05, 3.35, 2.05]));
-    expect(['d1', 'd2'].map((text) => only(shapesWithText(three, text)).y)).toEqual(near([2.43, 3.73]));
+    expect(['S1', 'S2', 'S3'].map((label) => only(shapesWithText(three, label)).y)).toEqual(near([1.72, 3.3, 1.72]));
+    expect(['d1', 'd2'].map((text) => only(shapesWithText(three, text)).y)).toEqual(near([2.08, 3.66]));
     expect(only(shapesWithText(three, 'S2')).x).toBeCloseTo(0.82 + 4.18 - 0.85, 2);
     const dots = three.shapes.filter((shape) => shape.geometry === 'ellipse');
     expect(dots).toHaveLength(3);
     expect(only(three.shapes.filter((shape) => shape.paragraphs.join('') === '1')).xml).toContain('0B1020');
+  });
+
+  it('keeps long timeline texts clear of the axis and its dots', async () => {
+    const long = 'Ouverture du nouveau centre régional avec recrutement de quarante personnes et formation des équipes';
+    const slide = await draw('timeline', { title: 'T', steps: Array.from({ length: 5 }, (_, index) => ({ label: `Étape ${index + 1} du plan`, text: long })) });
+    const dots = slide.shapes.filter((shape) => shape.geometry === 'ellipse');
+    const top = Math.min(...dots.map((dot) => dot.y));
+    const bottom = Math.max(...dots.map((dot) => dot.y + dot.h));
+    const texts = shapesWithText(slide, long);
+    expect(texts).toHaveLength(5);
+    for (const shape of texts) {
+      const above = shape.y < top;
+      const height = wrappedLineCount(long, shape.sizes[0], (shape.w - 0.2) * 72) * shape.sizes[0] * 1.2 / 72 + 0.1;
+      if (above) expect(shape.y + Math.max(shape.h, height)).toBeLessThanOrEqual(top);
+      else expect(shape.y).toBeGreaterThanOrEqual(bottom);
+      expect(height).toBeLessThanOrEqual(shape.h + 0.001);
+    }
+    for (const label of slide.shapes.filter((shape) => shape.paragraphs[0]?.startsWith('Étape'))) {
+      expect(label.sizes[0] * textWidthEm(label.paragraphs[0], true)).toBeLessThanOrEqual((label.w - 0.2) * 72);
+    }
+  });
+
+  it.each(['ivory', 'midnight', 'editorial'])('fills the photo half of a split slide without photo with the accent in %s', async (themeId) => {
+    const theme = PPT_THEMES[themeId];
+    const slide = await draw('split', { title: 'T', bullets: ['a'] }, {}, themeId);
+    const half = slide.shapes.filter((shape) => shape.x === 5.7 && shape.w === 4.3);
+    expect(half.map((shape) => shape.fill)).toEqual([theme.accent]);
+    expect(slide.shapes.some((shape) => shape.fill === theme.panel && shape.w > 4)).toBe(false);
+  });
+
+  it('sets compare columns small enough that their items stay inside the card', async () => {
+    const item = { text: 'Un point de comparaison en une phrase', sub: 'Avec une précision en plus' };
+    const slide = await draw('compare', { title: 'C', columns: [{ title: 'A', items: Array(5).fill(item) }, { title: 'B', items: ['court'] }] });
+    const card = slide.shapes.filter((shape) => shape.geometry === 'roundRect')[0];
+    const list = slide.shapes.find((shape) => shape.paragraphs.includes(item.text))!;
+    expect(list.y + list.h).toBeLessThanOrEqual(card.y + card.h);
+    expect(bulletsHeight(Array(5).fill(item), list.sizes[0], list)).toBeLessThanOrEqual((list.h - 0.1) * 72);
+    expect(list.sizes[0]).toBeLessThan(14.5);
   });
 
   it('writes a light-theme fullbleed statement without photo in ink on the panel colour', async () => {
@@ -290,11 +367,40 @@ describe('layouts as written', () => {
     expect(xml).not.toContain('<c:legend>');
   });
 
-  it.each(['pie', 'doughnut'])('draws a single-series %s without legend and with value labels', async (type) => {
-    const xml = await chartXml({ type, labels: ['Retail', 'Industry'], series: [{ name: 'Share', values: [60, 40] }] });
-    expect(xml).toContain(`<c:${type === 'pie' ? 'pie' : 'doughnut'}Chart>`);
-    expect(xml).not.toContain('<c:legend>');
-    expect(xml).toMatch(/<c:showVal val="1"\/>/);
+  const slices = ['Retail', 'Industry', 'Public', 'Export', 'Online', 'Other'];
+  it.each(Object.keys(PPT_THEMES).flatMap((theme) => [['pie', theme], ['doughnut', theme]]))(
+    'names the slices of a %s in %s, never repeats a neighbour colour and keeps labels readable',
+    async (type, theme) => {
+      const xml = await chartXml({ type, labels: slices, series: [{ name: 'Share', values: [30, 22, 18, 12, 10, 8] }] }, theme);
+      expect(xml).toContain(`<c:${type}Chart>`);
+      expect(xml).toMatch(/<c:legend>[\s\S]*<c:legendPos val="b"\/>/);
+      const categories = /<c:cat>[\s\S]*?<\/c:cat>/.exec(xml)![0];
+      expect(Array.from(categories.matchAll(/<c:v>([^<]*)<\/c:v>/g), (match) => match[1])).toEqual(slices);
+      const colours = Array.from(xml.matchAll(/<c:dPt>[\s\S]*?<a:srgbClr val="([0-9A-F]{6})"/g), (match) => match[1]);
+      expect(colours).toHaveLength(slices.length);
+      colours.forEach((colour, index) => expect(colour, `slice ${index}`).not.toBe(colours[(index + 1) % colours.length]));
+      const label = /<c:dLbl>[\s\S]*?<a:srgbClr val="([0-9A-F]{6})"/.exec(xml)![1];
+      expect(xml).toMatch(/<c:showVal val="1"\/>/);
+      // Doughnut values sit on their slices; pie values stand outside, on the chart's background.
+      const under = type === 'doughnut' ? colours : [PPT_THEMES[theme].bg];
+      for (const colour of under) expect(contrast(label, colour), `${label} on ${colour}`).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it.each([
+    ['fr', [1200, 2500000], '[&gt;=1000000]#\\ ###\\ ##0;[&gt;=1000]#\\ ##0;0'],
+    ['en', [1200, 2500000], '#,##0'],
+    ['fr', [12.4, 3.25], '[&gt;=1000000]#\\ ###\\ ##0.00;[&gt;=1000]#\\ ##0.00;0.00'],
+  ])('writes %s chart values %j with the format %s', async (lang, values, format) => {
+    const deck = await drawDeck('chart', { title: 'T', chart: { type: 'bar', labels: ['a', 'b'], series: [{ name: 'S', values }] } }, { lang: lang as 'fr' | 'en' });
+    const part = deck.names.find((name) => /^ppt\/charts\/chart\d+\.xml$/.test(name))!;
+    const xml = await deck.zip.file(part)!.async('string');
+    expect(xml).toContain(`<c:numFmt formatCode="${format}" sourceLinked="0"/>`);
+  });
+
+  it('formats French thousands with blanks', () => {
+    // The format code groups digits by its literal blanks: 7 digits read 1 250 000.
+    expect(chartNumberFormat([1250000], 'fr')).toBe('[>=1000000]#\\ ###\\ ##0;[>=1000]#\\ ##0;0');
   });
 
   it('places image grid pictures side by side with their captions, and nothing without pictures', async () => {
@@ -303,8 +409,11 @@ describe('layouts as written', () => {
     expect(pictures.map(box)).toEqual([near([0.62, 1.9, 4.23, 2.6]), near([5.15, 1.9, 4.23, 2.6])]);
     expect(shapesWithText(grid, 'Three')).toHaveLength(0);
     expect(only(shapesWithText(grid, 'Two')).x).toBeCloseTo(5.15, 2);
-    const empty = await draw('imageGrid', { title: 'T', captions: ['One'] });
-    expect(shapesWithText(empty, 'One')).toHaveLength(0);
+    // Without pictures the captions stand in theme-coloured tiles, not in an empty slide.
+    const empty = await draw('imageGrid', { title: 'T', captions: ['One', 'Two'] });
+    const tiles = empty.shapes.filter((shape) => shape.fill === PPT_THEMES.midnight.panel);
+    expect(tiles.map(box)).toEqual([near([0.62, 1.9, 4.23, 2.6]), near([5.15, 1.9, 4.23, 2.6])]);
+    expect(only(shapesWithText(empty, 'Two')).x).toBeGreaterThan(5.15);
   });
 
   it('lists at most nine references without bullets', async () => {

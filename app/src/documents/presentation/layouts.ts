@@ -1,5 +1,6 @@
 /** The drawing vocabulary of generated decks: shared routines and the fifteen slide layouts. */
 import type Mod from 'pptxgenjs';
+import { blockHeight, blockSize, oneLineSize } from './text-fit.js';
 import type { PptTheme } from './themes.js';
 
 /** The writer's deck object. */
@@ -152,7 +153,7 @@ export function footer(slide: Slide, theme: PptTheme, context: SlideContext): vo
 export function bulletsBlock(slide: Slide, theme: PptTheme, entries: unknown, box: Box, max = 7): void {
   const kept = list(entries).slice(0, max);
   if (kept.length === 0) return;
-  const size = kept.length > 5 ? 13 : kept.length > 3 ? 14.5 : 16;
+  const size = bulletSize(kept, box);
   const runs: TextRun[] = [];
   for (const entry of kept) {
     const sub = entrySub(entry);
@@ -164,7 +165,7 @@ export function bulletsBlock(slide: Slide, theme: PptTheme, entries: unknown, bo
         color: theme.ink,
         fontFace: theme.body,
         bold: false,
-        paraSpaceAfter: sub ? 2 : 10,
+        paraSpaceAfter: bulletSpacing(kept, size, sub ? 2 : 10),
         breakLine: true,
       },
     });
@@ -176,13 +177,44 @@ export function bulletsBlock(slide: Slide, theme: PptTheme, entries: unknown, bo
           fontSize: size - 2.5,
           color: theme.muted,
           fontFace: theme.body,
-          paraSpaceAfter: 10,
+          paraSpaceAfter: bulletSpacing(kept, size, 10),
           breakLine: true,
         },
       });
     }
   }
-  text(slide, runs, box, { valign: 'top', lineSpacingMultiple: 1.12 });
+  text(slide, runs, box, { valign: 'top', lineSpacingMultiple: 1.12, fit: 'shrink' });
+}
+
+function countSize(entries: unknown[]): number {
+  return entries.length > 5 ? 13 : entries.length > 3 ? 14.5 : 16;
+}
+
+/** Space after a bullet paragraph: the usual points, less in proportion when the text had to shrink. */
+export function bulletSpacing(entries: unknown[], size: number, points: number): number {
+  return Math.round((points * size * 10) / countSize(entries)) / 10;
+}
+
+/** Estimated height in points of bullet entries at a size, sub-lines included. */
+export function bulletsHeight(entries: unknown[], size: number, box: Box): number {
+  // The bullet's indent narrows every line.
+  const fit = { w: box.w - 12 / 72, h: box.h, lineSpacing: 1.12 };
+  return entries.reduce<number>((sum, entry) => {
+    const sub = entrySub(entry);
+    let height = blockHeight([entryText(entry)], size, { ...fit, paraSpaceAfter: bulletSpacing(entries, size, sub ? 2 : 10) });
+    if (sub) height += blockHeight([sub], size - 2.5, { ...fit, paraSpaceAfter: bulletSpacing(entries, size, 10) });
+    return sum + height;
+  }, 0);
+}
+
+/** The size of a bullet block: by entry count, then smaller while the entries would overflow the box. */
+export function bulletSize(entries: unknown[], box: Box): number {
+  const base = countSize(entries);
+  const room = (box.h - 0.1) * 72;
+  for (let size = base; size > 8; size -= 0.5) {
+    if (bulletsHeight(entries, size, box) <= room) return size;
+  }
+  return 8;
 }
 
 /** A photo filling a box, cropped to the box's proportions; nothing without a photo. */
@@ -312,6 +344,11 @@ export function sectionNumber(input: SlideInput, context: SlideContext): string 
   return value === '00' ? '' : value;
 }
 
+/** Where the big number of a section slide stands. */
+export const SECTION_NUMBER_BOX: Box = { x: 6.9, y: 0.6, w: 2.5, h: 3.6 };
+/** The section title ends before the big number begins. */
+export const SECTION_TITLE_BOX: Box = { x: 0.82, y: 2.05, w: SECTION_NUMBER_BOX.x - 0.82 - 0.15, h: 1.5 };
+
 const section: LayoutBuilder = (slide, theme, input, context, pres) => {
   background(slide, theme.dark ? theme.panel : theme.bg);
   slide.addShape(pres.ShapeType.rect, {
@@ -324,8 +361,9 @@ const section: LayoutBuilder = (slide, theme, input, context, pres) => {
   });
   const number = sectionNumber(input, context);
   if (number) {
-    text(slide, number, { x: 6.9, y: 0.6, w: 2.5, h: 3.6 }, {
-      fontSize: 150,
+    text(slide, number, SECTION_NUMBER_BOX, {
+      // The number stays inside its box, clear of the title, however many digits it has.
+      fontSize: oneLineSize(number, 150, SECTION_NUMBER_BOX.w, true, 0),
       bold: true,
       fontFace: theme.font,
       color: theme.accent,
@@ -337,8 +375,9 @@ const section: LayoutBuilder = (slide, theme, input, context, pres) => {
     });
   }
   kicker(slide, theme, clean(input.kicker) || 'Section', 0.82, 1.7);
-  text(slide, clean(input.title), { x: 0.82, y: 2.05, w: 6.6, h: 1.5 }, {
-    fontSize: 34,
+  const heading = clean(input.title);
+  text(slide, heading, SECTION_TITLE_BOX, {
+    fontSize: blockSize([heading], 34, { ...SECTION_TITLE_BOX, bold: true, min: 22 }),
     bold: true,
     fontFace: theme.font,
     color: theme.ink,
@@ -347,8 +386,8 @@ const section: LayoutBuilder = (slide, theme, input, context, pres) => {
   });
   const subtitle = clean(input.subtitle);
   if (subtitle) {
-    text(slide, subtitle, { x: 0.82, y: 3.6, w: 6.4, h: 0.8 }, {
-      fontSize: 14,
+    text(slide, subtitle, { x: 0.82, y: 3.6, w: SECTION_TITLE_BOX.w, h: 0.8 }, {
+      fontSize: blockSize([subtitle], 14, { w: SECTION_TITLE_BOX.w, h: 0.8, min: 10 }),
       fontFace: theme.body,
       color: theme.muted,
       valign: 'top',
@@ -372,8 +411,9 @@ const split: LayoutBuilder = (slide, theme, input, context, pres) => {
   if (context.photo) {
     photoRect(slide, context.photo, { x: 5.7, y: 0, w: 4.3, h: H });
   } else {
-    rect(slide, pres, { x: 5.7, y: 0, w: 4.3, h: H }, theme.panel);
-    rect(slide, pres, { x: 5.7, y: 0, w: 0.06, h: H }, theme.accent);
+    // Without a photo the panel carries the slide's accent, so that half the slide is not an empty box.
+    rect(slide, pres, { x: 5.7, y: 0, w: 4.3, h: H }, theme.accent);
+    rect(slide, pres, { x: 5.7, y: 0, w: 0.06, h: H }, theme.accent2);
   }
   kicker(slide, theme, input.kicker, M, 0.55);
   text(slide, clean(input.title), { x: M, y: 0.9, w: 4.73, h: 1.15 }, {
@@ -451,19 +491,27 @@ const stats: LayoutBuilder = (slide, theme, input, context, pres) => {
       line: { color: theme.accent, width: 1, transparency: 30 },
     });
     rect(slide, pres, { x: x + cw / 2 - 0.275, y: 2.0, w: 0.55, h: 0.05 }, theme.accent);
-    text(slide, clean(stat.value), { x: x + 0.15, y: 2.22, w: cw - 0.42, h: 0.95 }, {
-      fontSize: fitSize(stat.value, 42, [
-        [9, 24],
-        [6, 32],
-      ]),
+    const value = clean(stat.value);
+    const valueBox = { x: x + 0.15, y: 2.22, w: cw - 0.42, h: 0.95 };
+    const fitted = fitSize(stat.value, 42, [
+      [9, 24],
+      [6, 32],
+    ]);
+    text(slide, value, valueBox, {
+      // A figure reads as one piece: it shrinks to the card's width rather than breaking ("1 250 000").
+      fontSize: oneLineSize(value, fitted, valueBox.w),
+      wrap: false,
       bold: true,
       fontFace: theme.font,
       color: theme.accent,
       align: 'center',
       valign: 'middle',
     });
-    text(slide, clean(stat.label), { x: x + 0.22, y: 3.2, w: cw - 0.6, h: 1.05 }, {
-      fontSize: 12.5,
+    const label = clean(stat.label);
+    const labelBox = { x: x + 0.22, y: 3.2, w: cw - 0.6, h: 1.05 };
+    text(slide, label, labelBox, {
+      fontSize: blockSize([label], 12.5, { ...labelBox, lineSpacing: 1.15, min: 9 }),
+      fit: 'shrink',
       fontFace: theme.body,
       color: theme.ink,
       align: 'center',
@@ -477,6 +525,19 @@ const stats: LayoutBuilder = (slide, theme, input, context, pres) => {
 /** Horizontal position of step `index` of `count` on the timeline axis. */
 export function timelineX(index: number, count: number): number {
   return 0.82 + (index * 8.36) / Math.max(count - 1, 1);
+}
+
+/**
+ * Label and text boxes of a timeline step. Steps above the axis stand high enough that their text ends
+ * before the dots (2.91); steps below start under them (3.19).
+ */
+export function timelineLabelBox(x: number, above: boolean): Box {
+  return { x: x - 0.85, y: above ? 1.72 : 3.3, w: 1.75, h: 0.34 };
+}
+
+/** The text box of a timeline step, clear of the axis and its dots. */
+export function timelineTextBox(x: number, above: boolean): Box {
+  return { x: x - 0.85, y: above ? 2.08 : 3.66, w: 1.75, h: above ? 0.78 : 0.95 };
 }
 
 const timeline: LayoutBuilder = (slide, theme, input, context, pres) => {
@@ -497,17 +558,22 @@ const timeline: LayoutBuilder = (slide, theme, input, context, pres) => {
       valign: 'middle',
       margin: 0,
     });
-    text(slide, clean(step.label) || clean(step.title), { x: x - 0.85, y: above ? 2.05 : 3.35, w: 1.75, h: 0.4 }, {
-      fontSize: 12.5,
+    const label = clean(step.label) || clean(step.title);
+    const labelBox = timelineLabelBox(x, above);
+    text(slide, label, labelBox, {
+      fontSize: Math.max(9, oneLineSize(label, 12.5, labelBox.w)),
       bold: true,
       fontFace: theme.body,
       color: theme.accent,
       align: 'center',
+      valign: above ? 'bottom' : 'top',
     });
     const detail = clean(step.text);
     if (detail) {
-      text(slide, detail, { x: x - 0.85, y: above ? 2.43 : 3.73, w: 1.75, h: 0.62 }, {
-        fontSize: 10,
+      const detailBox = timelineTextBox(x, above);
+      text(slide, detail, detailBox, {
+        fontSize: blockSize([detail], 10, { ...detailBox, min: 7.5 }),
+        fit: 'shrink',
         fontFace: theme.body,
         color: theme.ink,
         transparency: 15,
@@ -646,24 +712,112 @@ export function chartPlan(value: unknown): { type: 'bar' | 'line' | 'pie' | 'dou
   return { type, data };
 }
 
+/** Relative luminance of a colour "RRGGBB", as contrast ratios count it. */
+export function luminance(hex: string): number {
+  const channel = (index: number) => {
+    const value = parseInt(hex.slice(index * 2, index * 2 + 2), 16) / 255;
+    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(1) + 0.0722 * channel(2);
+}
+
+/** Contrast ratio of two colours, from 1 to 21. */
+export function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** Readable text needs this much contrast against what it sits on. */
+export const MIN_LABEL_CONTRAST = 4.5;
+
+/** The series colours of charts, in order. */
+export function seriesColours(theme: PptTheme): string[] {
+  return [theme.accent, theme.accent2, '8A9BB8', 'C9A227'];
+}
+
+/**
+ * One colour per slice of a pie or doughnut: the series colours, then lighter and darker forms of the
+ * accents, so that no slice takes the colour of a neighbour (the last one touches the first).
+ */
+export function sliceColours(theme: PptTheme, count: number): string[] {
+  const base = [...new Set([
+    ...seriesColours(theme),
+    blend(theme.accent, theme.ink, 0.55),
+    blend(theme.accent2, theme.ink, 0.55),
+    blend(theme.accent, theme.bg, 0.55),
+    blend(theme.accent2, theme.bg, 0.55),
+  ])];
+  const colours: string[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const avoid = new Set([colours[index - 1], index === count - 1 && count > 2 ? colours[0] : undefined]);
+    let pick = base[index % base.length];
+    for (let step = 1; avoid.has(pick) && step < base.length; step += 1) pick = base[(index + step) % base.length];
+    colours.push(pick);
+  }
+  return colours;
+}
+
+/**
+ * The label colour of a doughnut's values, which sit on the slices, and the slice colours shaded where
+ * needed so that every label keeps a readable contrast.
+ */
+export function sliceLabels(theme: PptTheme, slices: string[]): { label: string; slices: string[] } {
+  const candidates = [theme.ink, theme.bg, '000000', 'FFFFFF'];
+  const worst = (label: string) => Math.min(...slices.map((slice) => contrast(label, slice)));
+  const label = candidates.reduce((best, candidate) => (worst(candidate) > worst(best) ? candidate : best));
+  const towards = luminance(label) > 0.5 ? '000000' : 'FFFFFF';
+  const shaded = slices.map((slice) => {
+    let colour = slice;
+    for (let mix = 0.9; contrast(label, colour) < MIN_LABEL_CONTRAST && mix > 0; mix -= 0.1) colour = blend(slice, towards, mix);
+    return colour;
+  });
+  return { label, slices: shaded };
+}
+
+/**
+ * The number format of chart values in the deck's language: French groups thousands with a blank,
+ * whatever the locale of the program that shows the deck.
+ */
+export function chartNumberFormat(values: number[], lang: 'fr' | 'en'): string {
+  const decimals = Math.min(2, Math.max(0, ...values.map((value) => (String(value).split('.')[1] ?? '').length)));
+  const fraction = decimals > 0 ? `.${'0'.repeat(decimals)}` : '';
+  if (lang === 'en') return `#,##0${fraction}`;
+  return `[>=1000000]#\\ ###\\ ##0${fraction};[>=1000]#\\ ##0${fraction};0${fraction}`;
+}
+
 const chart: LayoutBuilder = (slide, theme, input, context, pres) => {
   standardHead(slide, theme, input, pres);
   const plan = chartPlan(input.chart);
   if (plan) {
+    const round = plan.type === 'pie' || plan.type === 'doughnut';
+    let colours = seriesColours(theme);
+    let labelColour = theme.ink;
+    if (plan.type === 'doughnut') {
+      const shaded = sliceLabels(theme, sliceColours(theme, plan.data[0].labels.length));
+      colours = shaded.slices;
+      labelColour = shaded.label;
+    } else if (plan.type === 'pie') {
+      colours = sliceColours(theme, plan.data[0].labels.length);
+      // Pie values stand outside the slices, on the background.
+      if (contrast(theme.ink, theme.bg) < MIN_LABEL_CONTRAST) labelColour = contrast('000000', theme.bg) > contrast('FFFFFF', theme.bg) ? '000000' : 'FFFFFF';
+    }
+    const format = chartNumberFormat(plan.data.flatMap((series) => series.values), context.lang);
     slide.addChart(plan.type, plan.data, {
       x: M,
       y: 1.9,
       w: CW,
       h: 3.2,
-      chartColors: [theme.accent, theme.accent2, '8A9BB8', 'C9A227'],
-      showLegend: plan.data.length > 1,
+      chartColors: colours,
+      // A pie's slices are named only by the legend.
+      showLegend: round || plan.data.length > 1,
       legendPos: 'b',
       legendFontSize: 11,
       legendColor: theme.ink,
       showValue: plan.type !== 'line',
       dataLabelFontSize: 9.5,
-      dataLabelColor: theme.ink,
-      // Ink labels stay readable beside a pie's slices on the background, whatever the slice colour.
+      dataLabelColor: labelColour,
+      dataLabelFormatCode: format,
+      valAxisLabelFormatCode: format,
       ...(plan.type === 'pie' ? { dataLabelPosition: 'outEnd' as const } : {}),
       catAxisLabelFontSize: 10.5,
       catAxisLabelColor: theme.ink,
@@ -692,6 +846,25 @@ const imageGrid: LayoutBuilder = (slide, theme, input, context, pres) => {
   const count = photos.length;
   const cw = (CW - 0.3 * (count - 1)) / Math.max(count, 1);
   const captions = list(input.captions);
+  if (count === 0) {
+    // Without pictures the captions become tiles in the theme's colours rather than vanishing.
+    const tiles = captions.map(clean).filter(Boolean).slice(0, 3);
+    const tw = (CW - 0.3 * (tiles.length - 1)) / Math.max(tiles.length, 1);
+    tiles.forEach((caption, index) => {
+      const x = M + index * (tw + 0.3);
+      rect(slide, pres, { x, y: 1.9, w: tw, h: 2.6 }, theme.panel);
+      rect(slide, pres, { x, y: 1.9, w: tw, h: 0.07 }, index % 2 === 0 ? theme.accent : theme.accent2);
+      const box = { x: x + 0.2, y: 2.2, w: tw - 0.4, h: 2.0 };
+      text(slide, caption, box, {
+        fontSize: blockSize([caption], 16, { ...box, bold: true, min: 10 }),
+        bold: true,
+        fontFace: theme.font,
+        color: theme.ink,
+        align: 'center',
+        valign: 'middle',
+      });
+    });
+  }
   photos.forEach((photo, index) => {
     const x = M + index * (cw + 0.3);
     photoRect(slide, photo, { x, y: 1.9, w: cw, h: 2.6 });
@@ -781,4 +954,63 @@ export const LAYOUTS: Readonly<Record<string, LayoutBuilder>> = Object.freeze({
 /** The builder of a layout id; unknown ids draw the bullets layout. */
 export function layoutFor(id: string): LayoutBuilder {
   return Object.prototype.hasOwnProperty.call(LAYOUTS, id) ? LAYOUTS[id] : bullets;
+}
+
+/** What a layout leaves out of a slide record because the layout has no room for it. */
+export interface LayoutCut {
+  /** What was cut, as the model wrote it ("bullets", "stats"…). */
+  field: string;
+  kept: number;
+  given: number;
+  /** The texts that were left out. */
+  dropped: string[];
+}
+
+function cutOf(field: string, entries: unknown[], max: number, textOf: (entry: unknown) => string = entryText): LayoutCut[] {
+  if (entries.length <= max) return [];
+  return [{ field, kept: max, given: entries.length, dropped: entries.slice(max).map(textOf).filter(Boolean) }];
+}
+
+const statText = (entry: unknown) => [clean(record(entry).value), clean(record(entry).label)].filter(Boolean).join(' ');
+const stepText = (entry: unknown) => clean(record(entry).label) || clean(record(entry).title) || clean(record(entry).text);
+const personText = (entry: unknown) => clean(record(entry).name);
+const referenceText = (entry: unknown) => (entry !== null && typeof entry === 'object' ? clean(record(entry).text) : clean(entry));
+
+/** The lists of a slide that its layout cuts to its capacity, with what was left out. */
+export function layoutCuts(id: string, input: SlideInput): LayoutCut[] {
+  const entries = Array.isArray(input.bullets) ? input.bullets : list(input.items);
+  const field = Array.isArray(input.bullets) ? 'bullets' : 'items';
+  switch (Object.prototype.hasOwnProperty.call(LAYOUTS, id) ? id : 'bullets') {
+    case 'bullets':
+    case 'content':
+      return cutOf('bullets', list(input.bullets), 7);
+    case 'split':
+    case 'photo':
+      return cutOf('bullets', list(input.bullets), 4);
+    case 'agenda':
+      return cutOf(field, entries, 8);
+    case 'references':
+      return cutOf(field, entries, 9, referenceText);
+    case 'stats':
+      return cutOf('stats', list(input.stats), 4, statText);
+    case 'timeline':
+      return cutOf('steps', list(input.steps), 5, stepText);
+    case 'team':
+      return cutOf('people', list(input.people), 4, personText);
+    case 'compare': {
+      const columns = list(input.columns);
+      const cuts = cutOf('columns', columns, 2, (entry) => clean(record(entry).title));
+      columns.slice(0, 2).forEach((entry, index) => {
+        const column = record(entry);
+        const items = Array.isArray(column.items) ? column.items : list(column.bullets);
+        cuts.push(...cutOf(`column ${index + 1} items`, items, 5));
+      });
+      return cuts;
+    }
+    case 'imageGrid':
+    case 'imagegrid':
+      return cutOf('captions', list(input.captions), 3, clean);
+    default:
+      return [];
+  }
 }

@@ -40,7 +40,6 @@ export function AuthScreen() {
               id={`auth-tab-${mode}`}
               aria-selected={authMode === mode}
               class={`auth-tab${authMode === mode ? ' active' : ''}`}
-              data-i18n={mode}
               onClick={() => setAuthMode(mode)}
             >
               {tr(mode)}
@@ -55,12 +54,11 @@ export function AuthScreen() {
             void submit();
           }}
         >
-          <Field id="auth-name" label={tr('name')} labelKey="name" value={name} onInput={setName} autoComplete="name" hidden={authMode !== 'register'} onEnter={() => emailField.current?.focus()} />
+          <Field id="auth-name" label={tr('name')} value={name} onInput={setName} autoComplete="name" hidden={authMode !== 'register'} onEnter={() => emailField.current?.focus()} />
           <Field id="auth-email" label="Email" type="email" value={email} onInput={setEmail} autoComplete="email" inputRef={(el) => (emailField.current = el)} onEnter={() => passwordField.current?.focus()} />
           <Field
             id="auth-password"
             label={tr('password')}
-            labelKey="password"
             type="password"
             value={password}
             onInput={setPassword}
@@ -68,13 +66,13 @@ export function AuthScreen() {
             inputRef={(el) => (passwordField.current = el)}
             onEnter={() => void submit()}
           />
-          <button type="submit" id="auth-submit" class="btn btn-primary auth-submit" disabled={authBusy} data-i18n={authBusy ? undefined : mainKey}>
+          <button type="submit" id="auth-submit" class="btn btn-primary auth-submit" disabled={authBusy}>
             {authBusy ? '…' : tr(mainKey)}
           </button>
           <div class="auth-or" aria-hidden="true" />
           <button type="button" id="auth-google" class="btn btn-ghost auth-google" onClick={googleSignIn}>
             <GoogleMark />
-            <span data-i18n="google">{tr('google')}</span>
+            <span>{tr('google')}</span>
           </button>
           <p id="auth-message" class={`auth-message ${authMessage?.kind ?? ''}`} role="status" hidden={!authMessage}>
             {authMessage?.text ?? ''}

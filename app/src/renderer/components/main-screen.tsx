@@ -20,7 +20,7 @@ function SideItem(props: { view?: ViewName; icon: string; textKey: TextKey; onCl
   return (
     <button type="button" id={props.id} class={`side-item${props.active ? ' active' : ''}`} aria-current={props.active ? 'page' : undefined} title={props.title} onClick={props.onClick}>
       <Icon name={props.icon} />
-      <span class="side-label" data-i18n={props.textKey}>
+      <span class="side-label">
         {tr(props.textKey)}
       </span>
       {props.children}

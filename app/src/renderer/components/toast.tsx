@@ -1,5 +1,6 @@
 /** @jsxImportSource preact */
 import { useStore } from '../state.js';
+import { IconText } from './icon-text.js';
 import { shell } from '../ui-state.js';
 
 /** The toast near the bottom centre, above every other layer. */
@@ -9,7 +10,7 @@ export function Toast() {
     <div class="toast-anchor" aria-live="polite">
       {toast && (
         <div class="toast" key={toast.id} role="status">
-          {toast.text}
+          <IconText text={toast.text} />
         </div>
       )}
     </div>

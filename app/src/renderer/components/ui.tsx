@@ -9,7 +9,6 @@ import { md } from '../markdown/markdown.js';
 export function Field(props: {
   id: string;
   label: string;
-  labelKey?: string;
   type?: string;
   value: string;
   onInput: (value: string) => void;
@@ -20,7 +19,7 @@ export function Field(props: {
 }) {
   return (
     <div class="field" hidden={props.hidden}>
-      <label for={props.id} data-i18n={props.labelKey}>
+      <label for={props.id}>
         {props.label}
       </label>
       <input
@@ -95,6 +94,10 @@ const ICON_PATHS: Record<string, string> = {
   minimize: 'M6 12h12',
   maximize: 'M6 6h12v12H6z',
   close: 'M6 6l12 12M18 6L6 18',
+  palette: 'M12 3a9 9 0 0 0 0 18c1.1 0 1.7-.8 1.7-1.6 0-.9-.7-1.3-.7-2.1 0-.9.7-1.5 1.6-1.5H17a4 4 0 0 0 4-4c0-4.8-4-8.8-9-8.8zM7.5 11.5h.01M10 7.5h.01M14.5 7.5h.01M17 11h.01',
+  shield: 'M12 3l7 3v5c0 4.5-3 8.3-7 10-4-1.7-7-5.5-7-10V6z',
+  image: 'M4 5h16v14H4zM4 16l4.5-4.5 3.5 3.5 2.5-2.5L20 18M15.5 9.5h.01',
+  warning: 'M12 4l9 16H3zM12 10v4M12 17h.01',
 };
 
 /** A line icon from the page's small set. */

@@ -1,4 +1,5 @@
 /** @jsxImportSource preact */
+import { IconText } from './icon-text.js';
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { showView } from '../app.js';
@@ -17,7 +18,7 @@ function ViewHeader({ titleKey }: { titleKey: TextKey }) {
       <button type="button" class="btn btn-icon view-back" aria-label={shellLabel('back', lang)} title={shellLabel('back', lang)} onClick={() => showView('chat')}>
         <Icon name="back" />
       </button>
-      <h1 class="view-title" data-i18n={titleKey}>
+      <h1 class="view-title">
         {tr(titleKey)}
       </h1>
     </header>
@@ -60,7 +61,7 @@ export function ChatView({ hidden }: { hidden: boolean }) {
                 </button>
               ))}
             </div>
-            <p class="creative-note">{tr('creative_note')}</p>
+            <p class="creative-note"><IconText text={tr('creative_note')} /></p>
           </div>
         )}
       </div>
@@ -72,7 +73,6 @@ export function ChatView({ hidden }: { hidden: boolean }) {
           spellcheck={false}
           aria-label={tr('placeholder')}
           placeholder={tr('placeholder')}
-          data-i18n-placeholder="placeholder"
           value={draft}
           onInput={(e) => setDraft((e.currentTarget as HTMLTextAreaElement).value)}
         />

@@ -167,7 +167,8 @@ function finishImages(root: DocumentFragment, state: { server: string; token: st
       link.setAttribute('rel', 'noopener noreferrer');
       link.setAttribute('class', 'md-image-link');
       link.setAttribute('title', src);
-      link.textContent = `🖼 ${alt.trim() || mdTexts('md_image', { host: hostOf(src) })}`;
+      // The style sheet draws the picture mark: a pictograph would show as an empty box without an emoji font.
+      link.textContent = alt.trim() || mdTexts('md_image', { host: hostOf(src) });
       image.replaceWith(link);
     } else {
       image.replaceWith(doc.createTextNode(alt));
@@ -202,3 +203,4 @@ export function md(text: unknown, state: { server: string; token: string | null 
     return plainMarkup(source);
   }
 }
+

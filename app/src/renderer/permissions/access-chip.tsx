@@ -1,5 +1,6 @@
 /** @jsxImportSource preact */
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { Icon } from '../components/ui.js';
 import { tr } from '../i18n.js';
 import { useStore } from '../state.js';
 import { chooseAccess, lastPathPart } from './access.js';
@@ -8,14 +9,14 @@ import './permissions.css';
 
 /** What the chip shows for the access state. */
 export function chipLook(state: { accessMode: 'workplace' | 'full'; workingFolder: string | null }): { icon: string; label: string; tip: string } {
-  if (state.accessMode === 'full') return { icon: '🌐', label: tr('access_full_short'), tip: tr('access_full_tip') };
-  if (state.workingFolder) return { icon: '📁', label: lastPathPart(state.workingFolder), tip: state.workingFolder };
-  return { icon: '📁', label: tr('access_workplace_short'), tip: tr('access_workplace_tip') };
+  if (state.accessMode === 'full') return { icon: 'globe', label: tr('access_full_short'), tip: tr('access_full_tip') };
+  if (state.workingFolder) return { icon: 'folder', label: lastPathPart(state.workingFolder), tip: state.workingFolder };
+  return { icon: 'folder', label: tr('access_workplace_short'), tip: tr('access_workplace_tip') };
 }
 
 const OPTIONS = [
-  { value: 'workplace', icon: '📁', label: 'access_workplace', desc: 'access_workplace_desc' },
-  { value: 'full', icon: '🌐', label: 'access_full', desc: 'access_full_desc' },
+  { value: 'workplace', icon: 'folder', label: 'access_workplace', desc: 'access_workplace_desc' },
+  { value: 'full', icon: 'globe', label: 'access_full', desc: 'access_full_desc' },
 ] as const;
 
 /** The access chip under the composer and its two-option menu. */
@@ -54,7 +55,7 @@ export function AccessChip() {
         aria-expanded={open}
         onClick={() => setOpen(!open)}
       >
-        <span aria-hidden="true">{look.icon}</span> <span class="access-chip-label">{look.label}</span>
+        <span class="icon-text-icon" aria-hidden="true"><Icon name={look.icon} size={14} /></span><span class="access-chip-label">{look.label}</span>
       </button>
       {open && (
         <div
@@ -88,7 +89,7 @@ export function AccessChip() {
               onClick={() => choose(option.value)}
             >
               <span class="access-option-title">
-                {option.icon} {tr(option.label)}
+                <span class="icon-text-icon" aria-hidden="true"><Icon name={option.icon} size={15} /></span>{tr(option.label)}
               </span>
               <span class="access-option-desc">{tr(option.desc)}</span>
             </button>

@@ -62,7 +62,7 @@ export function defaultWorkingFolder(state: { documentsPath: string; platform: s
 export async function chooseAccess(choice: 'full' | 'workplace'): Promise<void> {
   if (choice === 'full') {
     await setAccessMode('full');
-    toast(`🌐 ${tr('access_full')}`);
+    toast(tr('access_full'));
     return;
   }
   // A closed picker or a refused folder leaves the mode as it was, full included.

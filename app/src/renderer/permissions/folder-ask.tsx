@@ -4,6 +4,7 @@
  * switch to full access; then the same request is sent again.
  */
 import { useState } from 'preact/hooks';
+import { Icon } from '../components/ui.js';
 import { tr } from '../i18n.js';
 import { store, type ChatMessage } from '../state.js';
 import { applyWorkingFolder, defaultWorkingFolder, pickWorkingFolder, setAccessMode } from './access.js';
@@ -61,7 +62,7 @@ export function FolderAskCard({ message }: { message: ChatMessage }) {
   };
   return (
     <section class="folder-ask" aria-label={permText('folder_ask_label')}>
-      <h3 class="folder-ask-title">📁 {tr('folder_ask_title')}</h3>
+      <h3 class="folder-ask-title"><span class="icon-text-icon" aria-hidden="true"><Icon name="folder" size={16} /></span>{tr('folder_ask_title')}</h3>
       <p class="folder-ask-sub">{tr('folder_ask_sub')}</p>
       <div class="folder-ask-buttons">
         <button type="button" class="btn btn-primary folder-ask-pick" disabled={busy} onClick={() => act('pick')}>
@@ -71,7 +72,7 @@ export function FolderAskCard({ message }: { message: ChatMessage }) {
           {tr('use_default_folder')}
         </button>
         <button type="button" class="btn btn-ghost folder-ask-full" disabled={busy} onClick={() => act('full')}>
-          🌐 {tr('access_full_short')}
+          <span class="icon-text-icon" aria-hidden="true"><Icon name="globe" size={15} /></span>{tr('access_full_short')}
         </button>
       </div>
     </section>

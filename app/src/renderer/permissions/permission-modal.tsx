@@ -7,6 +7,7 @@
 import type { ComponentChildren } from 'preact';
 import type { PermissionRequest } from '../../shared/agent-types.js';
 import { showModal } from '../app.js';
+import { Icon } from '../components/ui.js';
 import { tr } from '../i18n.js';
 import { useStore } from '../state.js';
 import { prompts, respondPerm } from './prompts.js';
@@ -50,12 +51,12 @@ export function PermissionPrompt({ request }: { request: PermissionRequest }) {
   const others = waiting.length - 1;
   return (
     <div class="perm" data-request={request.id} data-layout={command ? 'command' : 'path'}>
-      <p class="perm-tool">⚙ {request.tool}</p>
-      {request.runId.startsWith('remote-') && <p class="perm-remote">📱 {permText('perm_from_phone')}</p>}
+      <p class="perm-tool"><span class="icon-text-icon" aria-hidden="true"><Icon name="settings" size={14} /></span>{request.tool}</p>
+      {request.runId.startsWith('remote-') && <p class="perm-remote"><span class="icon-text-icon" aria-hidden="true"><Icon name="remote" size={14} /></span>{permText('perm_from_phone')}</p>}
       {intro && <p class="perm-intro">{intro}</p>}
       {request.dangerous && (
         <div class="perm-danger" role="alert">
-          <strong>☢ {tr('perm_danger_warn')}</strong>
+          <strong><span class="icon-text-icon" aria-hidden="true"><Icon name="warning" size={15} /></span>{tr('perm_danger_warn')}</strong>
           <div class="perm-danger-reason">{request.dangerous}</div>
         </div>
       )}
@@ -130,7 +131,7 @@ export function followPermissionModal(): () => void {
       open.set(
         request.id,
         showModal({
-          title: `🛡 ${tr('perm_title')}`,
+          title: tr('perm_title'),
           content: <PermissionPrompt request={request} />,
           className: PERM_MODAL_CLASS,
           closeOnBackdrop: false,

@@ -88,7 +88,7 @@ describe('the permission modal', () => {
 
   it('shows a command with its folder, time limit and the danger frame, without "always"', () => {
     bridge.emit('onPermission', request('p1', { tool: 'run_command', command: 'rm -rf build', cwd: '/w', timeout_ms: 120000, dangerous: 'deletes recursively', canAlways: true, forWrite: undefined, path: undefined }));
-    expect(root.querySelector('.modal-title')!.textContent).toBe('🛡 Approbation requise');
+    expect(root.querySelector('.modal-title')!.textContent).toBe('Approbation requise');
     expect(root.querySelector('.perm')!.getAttribute('data-layout')).toBe('command');
     expect(root.querySelector('.perm-intro')!.textContent).toBe("L'agent veut exécuter cette commande sur votre ordinateur. Rien ne se lance sans votre clic.");
     expect(root.querySelector('.perm-danger')!.textContent).toContain('deletes recursively');
@@ -155,7 +155,7 @@ describe('the permission modal', () => {
     bridge.emit('onPermissionCancel', { id: 'p1' });
     expect(root.querySelector('.modal-layer')).toBeNull();
     bridge.emit('onPermission', request('p2', { runId: 'remote-7' }));
-    expect(root.querySelector('.perm-remote')!.textContent).toBe('📱 Tâche lancée depuis le téléphone');
+    expect(root.querySelector('.perm-remote')!.textContent).toBe('Tâche lancée depuis le téléphone');
     bridge.emit('onAgentEvent', { streamId: 'a1', ev: { type: 'permission_timeout' } });
     expect(root.querySelector('.perm')).not.toBeNull();
     bridge.emit('onAgentEvent', { streamId: 'remote-7', ev: { type: 'permission_timeout' } });
@@ -173,9 +173,9 @@ describe('the permission modal', () => {
 
 describe('the access chip and menu', () => {
   it.each([
-    [{ accessMode: 'full', workingFolder: '/home/u/w' }, { icon: '🌐', label: 'Accès complet' }],
-    [{ accessMode: 'workplace', workingFolder: 'C:\\Users\\u\\Projets\\' }, { icon: '📁', label: 'Projets', tip: 'C:\\Users\\u\\Projets\\' }],
-    [{ accessMode: 'workplace', workingFolder: null }, { icon: '📁', label: 'Espace de travail' }],
+    [{ accessMode: 'full', workingFolder: '/home/u/w' }, { icon: 'globe', label: 'Accès complet' }],
+    [{ accessMode: 'workplace', workingFolder: 'C:\\Users\\u\\Projets\\' }, { icon: 'folder', label: 'Projets', tip: 'C:\\Users\\u\\Projets\\' }],
+    [{ accessMode: 'workplace', workingFolder: null }, { icon: 'folder', label: 'Espace de travail' }],
   ] as const)('%j looks like %j', (state, look) => {
     expect(chipLook(state)).toMatchObject(look);
   });
@@ -185,7 +185,7 @@ describe('the access chip and menu', () => {
     store.set({ accessMode: 'full' });
     act(() => render(<AccessChip />, root));
     click(root.querySelector('#access-chip'));
-    expect(texts('.access-option-title')).toEqual(['📁 Espace de travail', '🌐 Accès complet']);
+    expect(texts('.access-option-title')).toEqual(['Espace de travail', 'Accès complet']);
     expect(root.querySelector('[aria-checked="true"]')!.id).toBe('access-option-full');
     act(() => void document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
     expect(root.querySelector('#access-menu')).toBeNull();
@@ -196,7 +196,7 @@ describe('the access chip and menu', () => {
     await chooseAccess('full');
     expect(bridge.calls).toEqual([['setState', 'accessMode', 'full']]);
     expect(store.get().accessMode).toBe('full');
-    expect(shell.get().toast?.text).toBe('🌐 Accès complet');
+    expect(shell.get().toast?.text).toBe('Accès complet');
   });
 
   it.each([
@@ -232,7 +232,7 @@ describe('the folder-ask card', () => {
     const message = asked();
     store.set({ documentsPath: '/home/u/Documents', messages: [{ role: 'user', content: 'Crée hello.txt' }, message] });
     act(() => render(<FolderAskCard message={message} />, root));
-    expect(texts('.folder-ask button')).toEqual(['Choisir un dossier…', 'Utiliser Documents/TALVO', '🌐 Accès complet']);
+    expect(texts('.folder-ask button')).toEqual(['Choisir un dossier…', 'Utiliser Documents/TALVO', 'Accès complet']);
     click(root.querySelector('.folder-ask-default'));
     await settle();
     expect(bridge.calls).toEqual([['agentSetWorkingFolder', '/home/u/Documents/TALVO']]);
