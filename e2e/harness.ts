@@ -81,6 +81,8 @@ export interface HarnessOptions {
   service?: RunningService;
   /** Window size to emulate, for screenshots. */
   viewport?: { width: number; height: number };
+  /** Settings the host finds stored at its first start (working folder, model…). */
+  config?: Record<string, unknown>;
   /** More environment for the host (time-outs shortened for a test). */
   env?: Record<string, string>;
 }
@@ -106,6 +108,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const pageRoot = await buildPage();
   // One fake platform for every start, so a token stored by one start decrypts in the next.
   const platform = createFakePlatform({ home: path.join(dir, 'home') });
+  if (options.config) {
+    fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'data', 'talvo-config.json'), JSON.stringify({ server: service.url, ...options.config }));
+  }
   const start = async () => {
     const app = await startApplication({
       dataDir: path.join(dir, 'data'),

@@ -133,6 +133,18 @@ async function documents(): Promise<string[]> {
   ];
 }
 
+// Content that pushes the layouts to their limits: long texts, full cards, a many-slice pie, lists past capacity.
+const STRESS_SLIDES: Array<Record<string, unknown>> = [
+  { layout: 'section', title: 'Une section au titre particulièrement long qui occupe deux lignes', subtitle: 'Et un sous-titre qui précise encore le propos de la section', number: 12 },
+  { layout: 'stats', title: 'Chiffres clés', stats: [{ value: '12,4 M€', label: 'Chiffre d’affaires consolidé du groupe, en hausse de 18 % sur un an' }, { value: '1 250 000', label: 'Colis livrés' }, { value: '94 %', label: 'Clients fidèles' }, { value: '+3,5 pts', label: 'Marge opérationnelle' }, { value: '5e', label: 'Cinquième carte coupée' }] },
+  { layout: 'timeline', title: 'Feuille de route', steps: Array.from({ length: 6 }, (_, i) => ({ label: `Étape ${i + 1} du programme`, text: 'Ouverture du nouveau centre régional avec recrutement et formation des équipes locales' })) },
+  { layout: 'compare', title: 'Deux options', columns: [{ title: 'Construire', items: Array.from({ length: 6 }, (_, i) => ({ text: `Avantage numéro ${i + 1} de l’option`, sub: 'Avec une précision utile' })) }, { title: 'S’associer', items: ['Rapide', 'Marges partagées'] }] },
+  { layout: 'chart', title: 'Répartition par canal', chart: { type: 'pie', labels: ['Magasins', 'Grossistes', 'En ligne', 'Export', 'Public', 'Autres'], series: [{ name: 'Part', values: [31, 24, 18, 12, 9, 6] }] } },
+  { layout: 'chart', title: 'Répartition par région', chart: { type: 'doughnut', labels: ['Nord', 'Sud', 'Est', 'Ouest', 'Centre'], series: [{ name: 'Part', values: [1200, 980, 1102, 1410, 640] }] } },
+  { layout: 'split', title: 'Sans photo', body: 'Le panneau prend la couleur du thème.', bullets: ['Un', 'Deux', 'Trois', 'Quatre', 'Cinq coupé'] },
+  { layout: 'imageGrid', title: 'Nos sites', captions: ['Lyon', 'Nantes', 'Lille'] },
+];
+
 async function decks(): Promise<string[]> {
   const sheets: string[] = [];
   const stub = await startPhotoStub('ok');
@@ -149,6 +161,14 @@ async function decks(): Promise<string[]> {
       );
       console.log(result.verification);
       sheets.push(await contactSheet(result.path, `deck-${theme}${photos ? '' : '-nophotos'}`, 4, 40));
+    }
+    for (const theme of themes.slice(0, 3)) {
+      const result = await createPresentationV2(
+        { outDir: files, title: `Limites ${theme}`, org: 'Northwind Logistics', theme, slides: STRESS_SLIDES, photos: false, lang: 'fr' },
+        { stockPhoto },
+      );
+      console.log(result.verification);
+      sheets.push(await contactSheet(result.path, `deck-${theme}-limits`, 4, 40));
     }
   } finally {
     await stub.close();

@@ -183,7 +183,7 @@ describe('signing out', () => {
       token: 't',
       user: { email: 'a@b' },
       conversations: [{ id: 1, title: 't', created_at: '', updated_at: '' }],
-      messages: [{ role: 'user' }],
+      messages: [{ role: 'user', content: 'q', image_path: null, attach_name: null }],
       convId: 1,
       streaming: true,
       streamId: 'a3',

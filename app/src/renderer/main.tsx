@@ -11,6 +11,7 @@ import './styles/markdown.css';
 import { boot } from './app.js';
 import { installArtifacts } from './artifacts/install.js';
 import { installBridge } from './bridge-client.js';
+import { installChat } from './chat/index.js';
 import { AuthScreen } from './components/auth-screen.js';
 import { ContextMenu, installContextMenu } from './components/context-menu.js';
 import { MainScreen } from './components/main-screen.js';
@@ -48,6 +49,7 @@ function Root() {
 
 const bridge = installBridge();
 installContextMenu();
+installChat(bridge);
 watchTasks();
 wireUpdates();
 installPageLinkGuard();

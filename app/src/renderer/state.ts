@@ -38,8 +38,10 @@ export interface ModelRecord {
   desc_en?: string;
 }
 
-/** A chat message record of the open conversation; its fields belong to the chat. */
-export type ChatMessage = Record<string, unknown>;
+// The chat owns its message records; the page state only holds them.
+import type { ChatMessage } from './chat/types.js';
+
+export type { ChatMessage };
 
 /** The signed-in user as the service describes it. */
 export type UserRecord = {

@@ -1,12 +1,13 @@
 /** @jsxImportSource preact */
-import { IconText } from './icon-text.js';
 import type { ComponentChildren } from 'preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { showView } from '../app.js';
 import { LibraryContent } from '../library/library-view.js';
 import { tr, type TextKey } from '../i18n.js';
 import { AccessChip } from '../permissions/access-chip.js';
 import { useStore } from '../state.js';
+import { chatHooks, sendCurrent } from '../chat/index.js';
+import { MessageList, RunStatus } from '../chat/message-list.js';
 import { shellLabel } from './shell-labels.js';
 import { Icon, Wordmark } from './ui.js';
 
@@ -36,8 +37,11 @@ export function View({ name, hidden, titleKey, children }: { name: string; hidde
 
 /** The chat view: header, the message area (the welcome block for a new chat) and the composer. */
 export function ChatView({ hidden }: { hidden: boolean }) {
-  const { balance, models, model, messages } = useStore();
+  const { balance, models, model } = useStore();
   const [draft, setDraft] = useState('');
+  useEffect(() => {
+    chatHooks.clearInput = () => setDraft('');
+  }, []);
   const modelName = models.find((m) => m.id === model)?.name ?? model;
   return (
     <View name="chat" hidden={hidden}>
@@ -47,24 +51,7 @@ export function ChatView({ hidden }: { hidden: boolean }) {
           ◆ {Math.floor(balance)} cr
         </span>
       </header>
-      <div class="messages" id="messages">
-        {messages.length === 0 && (
-          <div class="welcome">
-            <h2 class="welcome-title">
-              <Wordmark />
-            </h2>
-            <p class="welcome-sub">{tr('welcome_sub')}</p>
-            <div class="suggestions">
-              {(['sug1', 'sug2', 'sug3'] as const).map((key) => (
-                <button type="button" key={key} class="suggestion" onClick={() => setDraft(tr(key))}>
-                  {tr(key)}
-                </button>
-              ))}
-            </div>
-            <p class="creative-note"><IconText text={tr('creative_note')} /></p>
-          </div>
-        )}
-      </div>
+      <MessageList />
       <div class="composer">
         <textarea
           id="composer-input"
@@ -75,12 +62,20 @@ export function ChatView({ hidden }: { hidden: boolean }) {
           placeholder={tr('placeholder')}
           value={draft}
           onInput={(e) => setDraft((e.currentTarget as HTMLTextAreaElement).value)}
+          onKeyDown={(e) => {
+            // Until the composer's own input lands: Enter sends, Shift+Enter breaks the line.
+            if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+              e.preventDefault();
+              sendCurrent(draft);
+            }
+          }}
         />
         <div class="composer-bar">
           <AccessChip />
           <span class="model-chip" id="model-chip" title={modelName}>
             {modelName}
           </span>
+          <RunStatus />
         </div>
       </div>
     </View>

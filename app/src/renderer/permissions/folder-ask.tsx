@@ -6,7 +6,8 @@
 import { useState } from 'preact/hooks';
 import { Icon } from '../components/ui.js';
 import { tr } from '../i18n.js';
-import { store, type ChatMessage } from '../state.js';
+import { store } from '../state.js';
+import type { AssistantMessage } from '../chat/types.js';
 import { applyWorkingFolder, defaultWorkingFolder, pickWorkingFolder, setAccessMode } from './access.js';
 import { permText } from './texts.js';
 import './permissions.css';
@@ -35,7 +36,7 @@ async function settle(action: FolderAskAction): Promise<boolean> {
  * Acts on a button of the card in `message`. On success the message gives way to the retry
  * line and its request is sent again; on failure the card stays. Answers whether it succeeded.
  */
-export async function handleFolderAsk(action: FolderAskAction, message: ChatMessage): Promise<boolean> {
+export async function handleFolderAsk(action: FolderAskAction, message: AssistantMessage): Promise<boolean> {
   if (!(await settle(action))) return false;
   const text = typeof message._folderAskText === 'string' ? message._folderAskText : '';
   const messages = store.get().messages;
@@ -53,7 +54,7 @@ export async function handleFolderAsk(action: FolderAskAction, message: ChatMess
 }
 
 /** The card itself, drawn in an assistant message flagged `_needFolder` once it stopped streaming. */
-export function FolderAskCard({ message }: { message: ChatMessage }) {
+export function FolderAskCard({ message }: { message: AssistantMessage }) {
   const [busy, setBusy] = useState(false);
   const act = (action: FolderAskAction) => {
     if (busy) return;

@@ -7,7 +7,8 @@ import type { PermissionRequest } from '../../shared/agent-types.js';
 import { showError } from '../app.js';
 import { ModalLayer } from '../components/modal-layer.js';
 import { clearModals, shownModal } from '../modals.js';
-import { defaultState, store, type ChatMessage } from '../state.js';
+import { defaultState, store } from '../state.js';
+import type { AssistantMessage } from '../chat/types.js';
 import { shell } from '../ui-state.js';
 import { chooseAccess, defaultWorkingFolder } from './access.js';
 import { AccessChip, chipLook } from './access-chip.js';
@@ -214,7 +215,7 @@ describe('the access chip and menu', () => {
 });
 
 describe('the folder-ask card', () => {
-  const asked = (): ChatMessage => ({ role: 'assistant', content: '', streaming: false, error: "L'agent a besoin d'un dossier…", _needFolder: true, _folderAskText: 'Crée hello.txt' });
+  const asked = (): AssistantMessage => ({ role: 'assistant', content: '', streaming: false, error: "L'agent a besoin d'un dossier…", _needFolder: true, _folderAskText: 'Crée hello.txt' });
   let sent: string[];
   beforeEach(() => {
     sent = [];
