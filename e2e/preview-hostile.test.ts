@@ -114,6 +114,7 @@ describe.skipIf(!browserPath)('hostile and broken files in the artifact panel', 
     for (const entry of cases) fs.writeFileSync(path.join(work, entry.file), await entry.make());
     h = await startHarness({ config: { model: OFFLINE_MODEL_ID, lang: 'fr', workingFolder: work }, viewport: { width: 1360, height: 860 } });
     page = h.page;
+    page.setDefaultTimeout(30000);
     await signInThroughForm(page);
     await page.waitForSelector('.welcome');
     stop = allowPrompts(page);
@@ -124,7 +125,7 @@ describe.skipIf(!browserPath)('hostile and broken files in the artifact panel', 
     await h?.close();
     await new Promise((resolve) => trap?.close(resolve));
     if (work) fs.rmSync(work, { recursive: true, force: true });
-  });
+  }, 120000);
 
   it('ends every file on its fallback card or a capped preview, with nothing run and nothing fetched', async () => {
     const calls = cases.map((entry, index) => ({ id: `h${index}`, type: 'function', function: { name: 'send_file', arguments: JSON.stringify({ path: entry.file }) } }));

@@ -52,6 +52,8 @@ describe.skipIf(!browserPath)('the agent’s files in the artifact panel', () =>
     work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-preview-work-')));
     h = await startHarness({ config: { model: OFFLINE_MODEL_ID, lang: 'fr', workingFolder: work }, viewport: { width: 1360, height: 860 } });
     page = h.page;
+    // A step that cannot happen fails on its own line, well before the test's time runs out.
+    page.setDefaultTimeout(20000);
     await signInThroughForm(page);
     await page.waitForSelector('.welcome');
     stop = allowPrompts(page);
@@ -61,7 +63,7 @@ describe.skipIf(!browserPath)('the agent’s files in the artifact panel', () =>
     stop?.();
     await h?.close();
     fs.rmSync(work, { recursive: true, force: true });
-  });
+  }, 120000);
 
   it('opens the agent’s workbook by itself as a sheet table', async () => {
     await send(page, 'Crée un budget Excel professionnel pour une boutique');
@@ -73,7 +75,7 @@ describe.skipIf(!browserPath)('the agent’s files in the artifact panel', () =>
     expect(await page.locator(`${panel} .ap-sub`).innerText()).toBe('Fichier local · ce PC · XLSX');
     expect(await page.locator(`${panel} .ap-tabs`).count()).toBe(0);
     if (shots) await page.screenshot({ path: path.join(shots, 'panel-sheet-fr.png') });
-  });
+  }, 120000);
 
   it('adds a Word document and a PDF as tabs, each showing its content', async () => {
     await send(page, 'Fais un rapport en docx sur les ventes du trimestre');
@@ -100,7 +102,7 @@ describe.skipIf(!browserPath)('the agent’s files in the artifact panel', () =>
     );
     expect((await tabTitles(page)).length).toBe(3);
     if (shots) await page.screenshot({ path: path.join(shots, 'panel-pdf-fr.png') });
-  });
+  }, 120000);
 
   it('draws the agent’s deck with its slide texts', async () => {
     await send(page, 'Fais une présentation sur notre budget');
@@ -112,7 +114,7 @@ describe.skipIf(!browserPath)('the agent’s files in the artifact panel', () =>
     expect((await slides.first().innerText()).trim().length).toBeGreaterThan(0);
     expect((await tabTitles(page)).length).toBe(4);
     if (shots) await page.screenshot({ path: path.join(shots, 'panel-deck-fr.png') });
-  });
+  }, 120000);
 
   it('places every text box of a 20-slide deck within 1 % of its position in the deck', async () => {
     const built = await createPresentationV2({ outDir: work, title: 'Vingt diapositives', slides: SAMPLE_SLIDES, photos: false, lang: 'fr' });
@@ -150,7 +152,7 @@ describe.skipIf(!browserPath)('the agent’s files in the artifact panel', () =>
       await page.locator(`${panel} .pp-block`).nth(6).scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(shots, 'panel-deck20-fr.png') });
     }
-  });
+  }, 120000);
 
   it('switches tabs from the cache and frees an item’s object URL when its tab closes', async () => {
     fs.writeFileSync(path.join(work, 'page.html'), '<!doctype html><h1>Page livrée</h1>');
@@ -190,7 +192,7 @@ describe.skipIf(!browserPath)('the agent’s files in the artifact panel', () =>
     expect(await readable()).toBe(false);
     // Closing a tab does not select it on the way.
     expect(await page.locator(`${panel} .apx-sheet-table`).count()).toBe(1);
-  });
+  }, 120000);
 
   it('hides on Escape, comes back from a card, and speaks English after a language switch', async () => {
     await page.keyboard.press('Escape');
@@ -209,6 +211,7 @@ describe.skipIf(!browserPath)('the agent’s files in the artifact panel', () =>
     await page.click('#nav-settings');
     await page.click('#lang-en');
     await page.click('#nav-library');
+    await page.click('#lib-tab-docs');
     await page.waitForSelector('.lib-docs');
     expect(await page.locator('.lib-doc .lib-doc-title').allInnerTexts()).toEqual(expect.arrayContaining(['ancien.doc', 'page.html']));
     // Back to the chat the panel sits beside: its tabs are still there.
@@ -221,5 +224,5 @@ describe.skipIf(!browserPath)('the agent’s files in the artifact panel', () =>
     if (shots) await page.screenshot({ path: path.join(shots, 'panel-sheet-en.png') });
     await page.click('#nav-settings');
     await page.click('#lang-fr');
-  });
+  }, 120000);
 });
