@@ -155,15 +155,20 @@ export class PdfFonts {
     return out;
   }
 
-  private readonly widths = new Map<string, number>();
+  private readonly widths = new Map<string, Map<string, number>>();
 
   width(text: string, name: string, size: number, characterSpacing = 0): number {
-    // Documents repeat their words: measuring each once keeps long documents quick.
-    const key = `${name}|${size}|${characterSpacing}|${text}`;
-    let width = this.widths.get(key);
+    // Documents repeat their words: measuring each once per face and size keeps long documents quick.
+    const setting = `${name}|${size}|${characterSpacing}`;
+    let known = this.widths.get(setting);
+    if (!known) {
+      known = new Map();
+      this.widths.set(setting, known);
+    }
+    let width = known.get(text);
     if (width === undefined) {
       width = this.doc.font(name).fontSize(size).widthOfString(text, { characterSpacing });
-      this.widths.set(key, width);
+      known.set(text, width);
     }
     return width;
   }
@@ -200,55 +205,62 @@ interface Word {
 // Characters of scripts written without blanks: a line may break before and after each one.
 const UNSPACED = /[\u2E80-\u9FFF\uAC00-\uD7AF\uF900-\uFAFF\uFF00-\uFFEF]/u;
 
+interface WordState {
+  out: Word[];
+  current: Word | null;
+  /** Set after a character of an unspaced script: the next character opens a word of its own. */
+  closed: boolean;
+}
+
+function pushPiece(state: WordState, text: string, chosen: Face, width: number): void {
+  let word = state.current;
+  if (!word || state.closed) {
+    word = { pieces: [], width: 0, space: 0 };
+    state.out.push(word);
+    state.current = word;
+    state.closed = false;
+  }
+  const last = word.pieces[word.pieces.length - 1];
+  if (last && last.face === chosen) {
+    last.text += text;
+    last.width += width;
+  } else {
+    word.pieces.push({ text, face: chosen, width });
+  }
+  word.width += width;
+}
+
 function words(fonts: PdfFonts, runs: Run[], size: number, spacing: number): Word[] {
-  const out: Word[] = [];
-  let current: Word | null = null;
-  // Set after a character of an unspaced script: the next character opens a word of its own.
-  let closed = false;
-  const push = (piece: Piece) => {
-    if (!current || closed) {
-      current = { pieces: [], width: 0, space: 0 };
-      out.push(current);
-      closed = false;
-    }
-    const last = current.pieces[current.pieces.length - 1];
-    if (last && last.face === piece.face) {
-      last.text += piece.text;
-      last.width += piece.width;
-    } else {
-      current.pieces.push({ ...piece });
-    }
-    current.width += piece.width;
-  };
+  const state: WordState = { out: [], current: null, closed: false };
   for (const { text, face: chosen } of fonts.pieces(runs)) {
     for (const part of text.split(/(\s+)/u)) {
       if (part === '') continue;
       if (/^\s+$/u.test(part)) {
-        const word = current as Word | null;
-        if (word) word.space += fonts.width(' ', chosen.name, size, spacing);
-        current = null;
-        closed = false;
+        if (state.current) state.current.space += fonts.width(' ', chosen.name, size, spacing);
+        state.current = null;
+        state.closed = false;
+        continue;
+      }
+      if (!UNSPACED.test(part)) {
+        pushPiece(state, part, chosen, fonts.width(part, chosen.name, size, spacing));
         continue;
       }
       let buffer = '';
-      const flush = () => {
-        if (buffer) push({ text: buffer, face: chosen, width: fonts.width(buffer, chosen.name, size, spacing) });
-        buffer = '';
-      };
       for (const char of part) {
         if (UNSPACED.test(char)) {
-          flush();
-          closed = true;
-          push({ text: char, face: chosen, width: fonts.width(char, chosen.name, size, spacing) });
-          closed = true;
+          if (buffer) pushPiece(state, buffer, chosen, fonts.width(buffer, chosen.name, size, spacing));
+          buffer = '';
+          state.closed = true;
+          pushPiece(state, char, chosen, fonts.width(char, chosen.name, size, spacing));
+          state.closed = true;
         } else {
           buffer += char;
         }
       }
-      flush();
+      if (buffer) pushPiece(state, buffer, chosen, fonts.width(buffer, chosen.name, size, spacing));
     }
   }
-  return out;
+  return state.out;
 }
 
 /** Splits a word too long for a line into pieces that fit, character by character. */

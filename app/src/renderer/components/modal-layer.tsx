@@ -47,6 +47,7 @@ export function ModalLayer() {
   // The shown modal is always the layer's first child.
   const shownBox = () => (layer.current?.firstElementChild as HTMLElement | null) ?? null;
   const returnFocus = useRef<HTMLElement | null>(null);
+  const opened = useRef(new Set<number>());
   const top = modals.length > 0 ? modals[modals.length - 1] : null;
 
   useLayoutEffect(() => {
@@ -56,7 +57,9 @@ export function ModalLayer() {
     const wanted = top.focus ? root?.querySelector<HTMLElement>(top.focus) : null;
     const first = wanted ?? root?.querySelector<HTMLElement>('input, textarea, select, .modal-confirm, button');
     first?.focus();
-    if (first instanceof HTMLInputElement) first.select();
+    // A modal coming back from under another keeps its caret: the user may have been mid-word.
+    if (first instanceof HTMLInputElement && !opened.current.has(top.id)) first.select();
+    opened.current.add(top.id);
     return undefined;
   }, [top?.id]);
 

@@ -16,12 +16,9 @@ describe('device link state', () => {
 
 describe('phone page address', () => {
   it.each([
-    ['https://talvo.example/', '', 'https://talvo.example/companion'],
-    ['http://127.0.0.1:8787', 'http://192.168.1.20:8787', 'http://192.168.1.20:8787/companion'],
-    ['http://localhost:8787/', 'http://192.168.1.20:8787/', 'http://192.168.1.20:8787/companion'],
-    ['http://127.0.0.1:8787', '', 'http://127.0.0.1:8787/companion'],
-    ['https://talvo.example', 'http://192.168.1.20:8787', 'https://talvo.example/companion'],
-  ])('service %s with local network address "%s" gives %s', (server, lan, expected) => {
-    expect(companionUrl(server, lan)).toBe(expected);
+    ['https://talvo.example/', 'https://talvo.example/companion'],
+    ['http://127.0.0.1:8787//', 'http://127.0.0.1:8787/companion'],
+  ])('service %s gives %s', (server, expected) => {
+    expect(companionUrl(server)).toBe(expected);
   });
 });

@@ -24,10 +24,7 @@ export function deviceState(record: DeviceRecord | null | undefined): LinkState 
   return { dot: 'warn', short: 'link_linking', status: 'device_status_linking' };
 }
 
-const LOOPBACK = /^https?:\/\/(localhost|127(\.\d+){3}|\[::1\])(:\d+)?(\/|$)/i;
-
-/** The phone page's address on the configured service; a phone cannot reach this PC's loopback, so the local-network address stands in for it. */
-export function companionUrl(server: string, lanUrl = ''): string {
-  const base = LOOPBACK.test(server) && lanUrl ? lanUrl : server;
-  return `${base.replace(/\/+$/, '')}/companion`;
+/** The phone page's address on the configured service. */
+export function companionUrl(server: string): string {
+  return `${server.replace(/\/+$/, '')}/companion`;
 }

@@ -28,8 +28,8 @@ async function syncNow(): Promise<void> {
   await loadRemoteView();
 }
 
-function PhoneLink({ server, lanUrl }: { server: string; lanUrl: string }) {
-  const url = companionUrl(server, lanUrl);
+function PhoneLink({ server }: { server: string }) {
+  const url = companionUrl(server);
   const [copied, setCopied] = useState(false);
   return (
     <section class="settings-card phone-card" aria-labelledby="phone-title">
@@ -65,7 +65,7 @@ function PhoneLink({ server, lanUrl }: { server: string; lanUrl: string }) {
 
 /** Shown from the sidebar; entering it reads the device status afresh. */
 export function RemoteView({ hidden }: { hidden: boolean }) {
-  const { device, server, lanUrl } = useStore();
+  const { device, server } = useStore();
   const record = device as DeviceRecord | null;
   useEffect(() => {
     if (!hidden) void loadRemoteView();
@@ -95,7 +95,7 @@ export function RemoteView({ hidden }: { hidden: boolean }) {
           {tr('remote_sync_now')}
         </button>
       </section>
-      <PhoneLink server={server} lanUrl={lanUrl} />
+      <PhoneLink server={server} />
       <p class="view-note">{tr('remote_how')}</p>
     </View>
   );

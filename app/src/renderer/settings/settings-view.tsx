@@ -189,12 +189,15 @@ function TaskList({ tasks }: { tasks: TaskRow[] | null }) {
               {task.name}
               {task.paused && (
                 <span class="task-paused">
-                  <Icon name="pause" size={14} /> {tr('sched_paused')}
+                  <Icon name="pause" size={14} />
+                  {tr('sched_paused')}
                 </span>
               )}
             </p>
             <p class="task-meta">
-              <Icon name="clock" size={14} /> {scheduleLabel(task, tr)} · <Icon name="folder" size={14} /> {task.folder}
+              <Icon name="clock" size={14} />
+              {scheduleLabel(task, tr)} · <Icon name="folder" size={14} />
+              {task.folder}
             </p>
             <p class="task-runs">{runLine(task, tr)}</p>
           </div>
@@ -270,6 +273,11 @@ function TaskForm({ close }: { close: () => void }) {
     ) : null;
   };
   const described = (field: keyof TaskFormErrors) => (errors[field] ? `task-${field}-error` : undefined);
+  // A field's complaint goes as soon as the field is edited; the others stay until the next save.
+  const edit = (field: keyof TaskFormErrors, set: (value: string) => void) => (value: string) => {
+    set(value);
+    if (errors[field]) setErrors({ ...errors, [field]: undefined });
+  };
 
   return (
     <form
@@ -283,12 +291,12 @@ function TaskForm({ close }: { close: () => void }) {
     >
       <div class="field">
         <label for="task-name">{tr('sched_name')}</label>
-        <input id="task-name" class="input" maxLength={80} value={name} placeholder={tr('sched_name_ph')} aria-invalid={!!errors.name} aria-describedby={described('name')} onInput={(e) => setName(e.currentTarget.value)} />
+        <input id="task-name" class="input" maxLength={80} value={name} placeholder={tr('sched_name_ph')} aria-invalid={!!errors.name} aria-describedby={described('name')} onInput={(e) => edit('name', setName)(e.currentTarget.value)} />
         {fieldError('name')}
       </div>
       <div class="field">
         <label for="task-prompt">{tr('sched_prompt')}</label>
-        <textarea id="task-prompt" class="input" rows={3} value={prompt} placeholder={tr('sched_prompt_ph')} aria-invalid={!!errors.prompt} aria-describedby={described('prompt')} onInput={(e) => setPrompt(e.currentTarget.value)} />
+        <textarea id="task-prompt" class="input" rows={3} value={prompt} placeholder={tr('sched_prompt_ph')} aria-invalid={!!errors.prompt} aria-describedby={described('prompt')} onInput={(e) => edit('prompt', setPrompt)(e.currentTarget.value)} />
         {fieldError('prompt')}
       </div>
       <div class="field">
@@ -301,7 +309,7 @@ function TaskForm({ close }: { close: () => void }) {
       </div>
       <div class="field" hidden={schedule === 'hourly'}>
         <label for="task-time">{tr('sched_time')}</label>
-        <input id="task-time" class="input" type="time" value={time} aria-invalid={!!errors.time} aria-describedby={described('time')} onInput={(e) => setTime(e.currentTarget.value)} />
+        <input id="task-time" class="input" type="time" value={time} aria-invalid={!!errors.time} aria-describedby={described('time')} onInput={(e) => edit('time', setTime)(e.currentTarget.value)} />
         {fieldError('time')}
       </div>
       <div class="field" hidden={schedule !== 'weekly'}>
@@ -328,7 +336,7 @@ function TaskForm({ close }: { close: () => void }) {
             id="task-folder-pick"
             onClick={() =>
               void pickFolder().then((path) => {
-                if (path) setFolder(path);
+                if (path) edit('folder', setFolder)(path);
               })
             }
           >
