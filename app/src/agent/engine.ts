@@ -9,6 +9,7 @@ import type {
   PermissionDecision,
   ToolLogEntry,
 } from '../shared/agent-types.js';
+import { createCheckpointStore, type CheckpointStore, type RunCheckpoint } from './checkpoints.js';
 import { createConversationStore } from './conversations.js';
 import type { ConversationStore } from './conversations.js';
 import { isNoWorkingFolder } from './errors.js';
@@ -410,6 +411,7 @@ interface RunDeps {
   clock: Clock;
   conversations: ConversationStore;
   tools: () => ToolTable;
+  checkpoints: CheckpointStore;
 }
 
 /** One run: its conversation, message list and totals. Every step method gives true when the run has ended. */
@@ -418,6 +420,7 @@ class AgentRun {
   private readonly signal?: AbortSignal;
   private readonly askPermission: AskPermission;
   private readonly toolContext: ToolRunContext;
+  private readonly checkpoint: RunCheckpoint;
   private conversation!: AgentConversation;
   private messages: ModelMessage[] = [];
   private readonly bodyWriter = new ModelBodyWriter();
@@ -443,7 +446,9 @@ class AgentRun {
     const timeout = deps.context.permissionTimeoutMs;
     const timeoutMs = typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0 ? timeout : PERMISSION_TIMEOUT_MS;
     this.askPermission = withPermissionTimeout(request.askPermission, timeoutMs, () => this.emit({ type: 'permission_timeout' }));
+    this.checkpoint = deps.checkpoints.begin();
     this.toolContext = {
+      checkpoint: this.checkpoint,
       meter: (credits) => {
         if (typeof credits !== 'number' || !(credits > 0)) return;
         this.charged += credits;
@@ -459,6 +464,10 @@ class AgentRun {
       await this.steps();
     } catch (error) {
       this.fail(error);
+    } finally {
+      try {
+        this.checkpoint.finish(this.conversation?.id);
+      } catch {}
     }
   }
 
@@ -705,6 +714,8 @@ class AgentRun {
       failed = true;
       result = isNoWorkingFolder(error) ? NO_FOLDER_RESULT : `Tool error: ${errorMessage(error)}`;
     }
+    // How the tool left the files it changed, so that a later change by someone else shows as a conflict.
+    await this.checkpoint.settle().catch(() => undefined);
     const resultText = typeof result === 'string' ? result : jsonText(result);
     const ok = !failed && refusal === null;
     const argsPreview = cut(args, ARGS_PREVIEW);
@@ -742,10 +753,12 @@ class AgentRun {
     this.finished = true;
     const at = this.nowIso();
     this.conversation.updated_at = at;
-    this.conversation.messages.push({ role: 'assistant', content: content ?? '', at, ...extra });
+    const checkpoint = this.checkpoint.recorded ? { checkpoint_id: this.checkpoint.id } : {};
+    this.conversation.messages.push({ role: 'assistant', content: content ?? '', at, ...extra, ...checkpoint });
     // Another run may have added to this conversation meanwhile: only this run's messages are added to the file's.
     this.deps.conversations.persistConv(this.conversation, this.readCount);
     this.emit({
+      ...checkpoint,
       type: 'done',
       content: content ?? '',
       conversation_id: this.conversation.id,
@@ -794,7 +807,8 @@ export function createEngine(context: EngineContext): Engine {
   let table: ToolTable | undefined = context.tools;
   // Built on first use, inside a tool call, so a tool module that fails to build gives a tool error, not a broken engine.
   const tools = () => (table ??= createToolTable(context));
-  const deps: RunDeps = { context, clock, conversations, tools };
+  const checkpoints = createCheckpointStore({ dataDir: context.userData, now: () => clock.now() });
+  const deps: RunDeps = { context, clock, conversations, tools, checkpoints };
 
   return {
     async run(request) {

@@ -53,7 +53,8 @@ const CORE_EN = [
   '- A path without a root is taken from the working folder. System folders and other users\' profiles cannot be reached; do not look for a way around.',
   `- READ FREEDOM: read_file is paginated and returns up to ${READ_PAGE} characters per pass. For a larger file, follow the notice ` +
     '"File continues at offset N" and call read_file again with that offset until truncated is false. Any file can be read whole this way: ' +
-    'never say a file is too large.',
+    'never say a file is too large. Word (.docx), Excel (.xlsx), PowerPoint (.pptx) and PDF files are read as their extracted text ' +
+    '(headings, each sheet as a table under its name, each slide\'s texts, each page\'s text): read the user\'s documents before working from them.',
   '- run_command shows the user an approval dialog, except for ordinary commands whose folder lies inside a folder granted with "Always for this folder". ' +
     'Dangerous commands always ask: recursive deletes, formatting, quiet recursive deletes on system paths, registry deletes, shutdown or restart, ' +
     'disk partitioning, secure wipes, encoded PowerShell, downloads piped into a shell, and anything that touches the Windows, System32 or Program Files folders. ' +
@@ -123,7 +124,8 @@ const CORE_FR = [
     'à les contourner.',
   `- LIBERTÉ DE LECTURE : read_file est paginé et renvoie jusqu'à ${READ_PAGE} caractères par passage. Pour un fichier plus long, suis l'avis ` +
     '"File continues at offset N" et rappelle read_file avec cet offset jusqu\'à ce que truncated soit false. Tout fichier peut ainsi être lu en entier : ' +
-    'ne dis jamais qu\'un fichier est trop gros.',
+    'ne dis jamais qu\'un fichier est trop gros. Les fichiers Word (.docx), Excel (.xlsx), PowerPoint (.pptx) et PDF sont lus sous forme de texte extrait ' +
+    '(titres, chaque feuille en tableau sous son nom, les textes de chaque diapositive, le texte de chaque page) : lis les documents de l\'utilisateur avant de t\'en servir.',
   '- run_command affiche une demande d\'approbation, sauf pour les commandes ordinaires dont le dossier se trouve dans un dossier accordé avec ' +
     '« Toujours pour ce dossier ». Les commandes dangereuses demandent toujours : suppressions récursives, formatage, suppressions récursives silencieuses ' +
     'sur des chemins système, suppressions dans le registre, arrêt ou redémarrage, partitionnement de disque, effacement sécurisé, PowerShell encodé, ' +

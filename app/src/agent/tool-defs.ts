@@ -259,7 +259,8 @@ export const TOOL_DEFS: readonly ToolDefinition[] = deepFreeze([
     'read_file',
     `Read a UTF-8 text file page by page: each call returns at most ${READ_PAGE} characters starting at "offset", with total_chars, ` +
       'returned_chars and truncated. While the result says truncated:true, call again with offset = next_offset until truncated is false; ' +
-      `any file can be read whole this way, so never say a file is too large. Never invent a file's content: read it. Binary files are refused. ` +
+      `any file can be read whole this way, so never say a file is too large. Never invent a file's content: read it. ` +
+      'Word, Excel, PowerPoint and PDF files return their extracted text (first line says so) with the same paging; other binary files are refused. ' +
       `${PATH_RULE} ${READ_APPROVAL}`,
     {
       path: text('File to read.'),

@@ -1,5 +1,6 @@
 import type { ApiFetch } from '../shared/api-fetch.js';
 import type { Settings } from '../shared/settings.js';
+import type { RunCheckpoint } from './checkpoints.js';
 import type {
   AgentEvent,
   Artifact,
@@ -69,6 +70,8 @@ export interface ToolRunContext {
   signal?: AbortSignal;
   /** Forwards heartbeat events ("tool_progress"). */
   progress: (event: AgentEvent) => void;
+  /** Keeps what the run changes so it can be undone; tools call it before changing a file. */
+  checkpoint?: Pick<RunCheckpoint, 'before' | 'ranCommand'>;
 }
 
 /** Runs one tool; the result is a text or a record that the loop serialises. */

@@ -10,8 +10,10 @@ import type {
 } from '../shared/agent-types.js';
 import type { BridgeEvents, EventName } from '../shared/bridge-contract.js';
 import type { Settings } from '../shared/settings.js';
+import { createCheckpointStore } from '../agent/checkpoints.js';
 import { permissionTimeoutFromEnv } from '../agent/permission-timeout.js';
 import type { Engine, EngineContext, EngineServices } from '../agent/types.js';
+import type { UndoOutcome, UndoPlan } from '../shared/undo-types.js';
 import type { StallWatchdog, StallWatchdogOptions } from '../agent/watchdog.js';
 import { createStallWatchdog as defaultStallWatchdog, stallTiming as defaultStallTiming } from '../agent/watchdog.js';
 import type { StreamCounter } from './stream-ids.js';
@@ -101,6 +103,8 @@ export interface AgentHost {
   agentAddAllowedFolder(target: unknown): FolderAnswer | { ok: false; error: string };
   agentRemoveAllowedFolder(target: unknown): FolderAnswer;
   agentRemoveWriteAlways(target: unknown): FolderAnswer;
+  agentUndoPreview(checkpointId: unknown): Promise<UndoPlan>;
+  agentUndo(checkpointId: unknown, overwrite?: unknown): Promise<UndoOutcome>;
 }
 
 function normaliseDecision(decision: unknown): PermissionDecision {
@@ -131,6 +135,13 @@ export function createAgentHost(deps: AgentHostDeps): AgentHost {
   const pendingPerms = new Map<string, PendingPermission>();
   let permissionCounter = 0;
   let engine: Engine | null = null;
+  // The checkpoints of every engine of this data folder (interactive, remote and scheduled runs alike).
+  const checkpoints = createCheckpointStore({ dataDir: deps.services.userData });
+  const undoSettings = () => ({
+    workingFolder: deps.store.workingFolder,
+    allowedFolders: deps.store.allowedFolders,
+    accessMode: deps.store.accessMode,
+  });
 
   function send<K extends EventName>(event: K, payload: BridgeEvents[K]): void {
     if (!deps.hasWindow()) return;
@@ -407,5 +418,9 @@ export function createAgentHost(deps: AgentHostDeps): AgentHost {
     agentRemoveAllowedFolder: (target) => removeExact('allowedFolders', target),
 
     agentRemoveWriteAlways: (target) => removeExact('writeAlways', target),
+
+    agentUndoPreview: (checkpointId) => checkpoints.preview(checkpointId, undoSettings()),
+
+    agentUndo: (checkpointId, overwrite) => checkpoints.undo(checkpointId, overwrite, undoSettings()),
   };
 }

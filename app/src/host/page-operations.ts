@@ -74,6 +74,8 @@ export function createPageOperations(deps: PageOperationDeps): CompleteHandlerTa
     agentRemoveAllowedFolder: (p) => agentHost.agentRemoveAllowedFolder(p),
     agentRemoveWriteAlways: (p) => agentHost.agentRemoveWriteAlways(p),
     agentPermissionResponse: (id, decision) => agentHost.agentPermissionResponse(id, decision),
+    agentUndoPreview: (id) => agentHost.agentUndoPreview(id),
+    agentUndo: (id, overwrite) => agentHost.agentUndo(id, overwrite),
     skillsStatus: () => skills.skillsStatus(),
     skillsList: () => skills.skillsList(),
     skillsMine: () => skills.skillsMine(),

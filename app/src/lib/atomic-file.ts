@@ -25,14 +25,15 @@ export interface AtomicWriteOptions {
  * Replaces a file whole: the text goes to a temporary file in the same folder, is flushed, then renamed over the
  * target, so a crash leaves either the old or the new file, never a torn one. Gives false when the write failed.
  */
-export function writeFileAtomic(file: string, text: string, options: AtomicWriteOptions = {}): boolean {
+export function writeFileAtomic(file: string, text: string | Uint8Array, options: AtomicWriteOptions = {}): boolean {
   const folder = dirname(file);
   const temp = join(folder, `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   try {
     mkdirSync(folder, options.folderMode === undefined ? { recursive: true } : { recursive: true, mode: options.folderMode });
     const fd = openSync(temp, 'wx', 0o600);
     try {
-      writeSync(fd, text);
+      if (typeof text === 'string') writeSync(fd, text);
+      else for (let at = 0; at < text.length; ) at += writeSync(fd, text, at, text.length - at);
       fsyncSync(fd);
     } finally {
       closeSync(fd);

@@ -62,6 +62,8 @@ export interface ConversationMessage {
   limit_reached?: boolean;
   error?: true;
   remote?: true;
+  /** The run's checkpoint when it changed files or ran commands (see the undo operations). */
+  checkpoint_id?: string;
 }
 
 /** An agent conversation of "agent-conversations.json". */
@@ -118,6 +120,7 @@ export type AgentEvent =
       tool_log: ToolLogEntry[];
       artifacts: Artifact[];
       limit_reached: boolean;
+      checkpoint_id?: string;
     }
   | { type: 'stall'; idle_seconds: number };
 

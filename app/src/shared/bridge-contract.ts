@@ -10,6 +10,7 @@ import type {
   ConversationSummary,
   PermissionRequest,
 } from './agent-types.js';
+import type { UndoOutcome, UndoPlan } from './undo-types.js';
 
 /** A service failure passed through to the page. */
 export interface ServiceError {
@@ -224,6 +225,10 @@ export interface BridgeOperations {
   agentRemoveAllowedFolder: [[path: string], { ok: true; folders: string[] }];
   agentRemoveWriteAlways: [[path: string], { ok: true; folders: string[] }];
   agentPermissionResponse: [[permissionId: string, decision: string], { ok: boolean }];
+  /** What undoing a run's file changes would restore, remove, or keep as conflicting. */
+  agentUndoPreview: [[checkpointId: string], UndoPlan];
+  /** Undoes a run's file changes; conflicting files are overwritten only when listed in `overwrite`. */
+  agentUndo: [[checkpointId: string, overwrite?: string[]], UndoOutcome];
   tasksList: [[], ScheduledTaskRecord[]];
   tasksAdd: [[task: TaskInput], { ok: true; task: ScheduledTaskRecord } | { ok: false; error: string }];
   tasksToggle: [[taskId: string, paused: boolean], { ok: boolean; task?: ScheduledTaskRecord }];
@@ -333,6 +338,8 @@ export const OPERATIONS = {
   agentRemoveAllowedFolder: { args: ['string'], fails: 'local' },
   agentRemoveWriteAlways: { args: ['string'], fails: 'local' },
   agentPermissionResponse: { args: ['string', 'any'], fails: 'local' },
+  agentUndoPreview: { args: ['string'], fails: 'local' },
+  agentUndo: { args: ['string', 'any'], fails: 'local' },
   tasksList: { args: [], fails: 'empty' },
   tasksAdd: { args: ['object'], fails: 'local' },
   tasksToggle: { args: ['string', 'boolean'], fails: 'local' },

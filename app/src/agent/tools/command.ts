@@ -232,6 +232,7 @@ export function createCommandTools(context: EngineContext, gate: PathGate, deps:
       const timeoutMs = commandTimeout(args.timeout_ms);
       const refusal = await approve(command, folder, timeoutMs, askPermission);
       if (refusal !== null) return refusal;
+      run.checkpoint?.ranCommand();
       return JSON.stringify(await execute(command, folder.path, timeoutMs, run));
     },
   };

@@ -76,11 +76,12 @@ const loadDocument = () => import('../../documents/doctools.js');
 
 /** The `create_spreadsheet` and `create_document` executors, writing into the working folder through the write gate. */
 export function createDocumentTools(_context: EngineContext, gate: Gate): ToolTable {
-  const createSpreadsheetTool: ToolExecutor = async (args, askPermission) => {
+  const createSpreadsheetTool: ToolExecutor = async (args, askPermission, run) => {
     const folder = gate.requireWorkingFolder();
     const title = documentTitle(args);
     const claim = await gateAndClaim(gate, folder, 'xlsx', decodeEntities(title), 'create_spreadsheet', title, askPermission);
     if (typeof claim === 'string') return claim;
+    await run?.checkpoint?.before(claim.path, true);
     const built = await withClaim(claim, async () =>
       (await loadSpreadsheet()).createSpreadsheet({
         outDir: folder,
@@ -94,12 +95,13 @@ export function createDocumentTools(_context: EngineContext, gate: Gate): ToolTa
     return documentResult(built.path, 'xlsx', title, built.verification);
   };
 
-  const createDocumentTool: ToolExecutor = async (args, askPermission) => {
+  const createDocumentTool: ToolExecutor = async (args, askPermission, run) => {
     const folder = gate.requireWorkingFolder();
     const title = documentTitle(args);
     const format = documentFormat(args.format);
     const claim = await gateAndClaim(gate, folder, format, title, 'create_document', title, askPermission);
     if (typeof claim === 'string') return claim;
+    await run?.checkpoint?.before(claim.path, true);
     const built = await withClaim(claim, async () =>
       (await loadDocument()).createDocument({
         outDir: folder,

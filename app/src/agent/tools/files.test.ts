@@ -11,6 +11,7 @@ import { testEngineContext, testSettings } from '../../../../test/helpers/fixtur
 import { createDeviceUpload } from '../../host/device-upload.js';
 import { createGate, systemPathPlatform } from '../paths.js';
 import type { EngineContext, ToolRunContext, ToolTable, UploadFile } from '../types.js';
+import { createSpreadsheet } from '../../documents/spreadsheet.js';
 import { createFileTools } from './files.js';
 import { openFromUi } from './index.js';
 
@@ -123,6 +124,20 @@ describe('read_file', () => {
     expect(third).not.toHaveProperty('notice');
     expect(third).not.toHaveProperty('next_offset');
     expect(first.content + second.content + third.content).toBe(text);
+  });
+
+  it('reads a workbook as its extracted text with the same paging, and still refuses other binary files', async () => {
+    const f = createFixture();
+    const built = await createSpreadsheet({ outDir: f.W, title: 'Stock', sheets: [{ name: 'Dépôt', columns: ['Article', 'Qté'], rows: [['Vis', 120]] }] });
+    const whole = await f.call('read_file', { path: path.basename(built.path) });
+    expect(whole.content).toMatch(/^\[Text extracted from the Excel workbook "stock\.xlsx"[^\n]*\]\n## Sheet "Dépôt"[\s\S]*Vis\t120/);
+    expect(whole).toMatchObject({ truncated: false, total_chars: whole.content.length });
+    const part = await f.call('read_file', { path: path.basename(built.path), offset: 1, limit: 4 });
+    expect(part).toMatchObject({ content: whole.content.slice(1, 5), next_offset: 5, truncated: true });
+    fs.writeFileSync(path.join(f.W, 'blob.bin'), Buffer.from([1, 0, 2, 0]));
+    expect(await f.call('read_file', { path: 'blob.bin' })).toMatch(/^Binary file \(not text\)/);
+    fs.writeFileSync(path.join(f.W, 'broken.docx'), 'not a zip');
+    expect(await f.call('read_file', { path: 'broken.docx' })).toMatch(/^Cannot extract text from Word document .*damaged/);
   });
 
   it('counts offsets in UTF-16 code units, not bytes', async () => {

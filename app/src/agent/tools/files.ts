@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Artifact } from '../../shared/agent-types.js';
 import { BINARY_PROBE_BYTES as BINARY_PROBE, LIST_FILES_CAP as LIST_CAP, READ_PAGE, SEND_FILE_MAX } from '../limits.js';
+import { officeKind, readOfficeText } from '../office-text.js';
 import { isExecutablePath } from '../paths.js';
 import type { AskPermission, EngineContext, Gate, ToolTable } from '../types.js';
 
@@ -175,12 +176,22 @@ function createReadCache() {
   };
 }
 
-/** The text of a file for `read_file`, or null when its first bytes show it is binary. */
-async function readTextForPaging(target: string, cache: ReturnType<typeof createReadCache>): Promise<string | null> {
+/**
+ * The text of a file for `read_file`, or null when its first bytes show it is binary. Office files and PDFs
+ * give their extracted text (kept in the cache whatever its size, since extracting costs more than reading),
+ * or the message saying why there is none.
+ */
+async function readTextForPaging(target: string, cache: ReturnType<typeof createReadCache>): Promise<string | null | { message: string }> {
   const { handle, stat } = await openRegular(target);
   try {
     const cached = cache.get(target, stat);
     if (cached !== null) return cached;
+    if (officeKind(target) && stat.isFile()) {
+      const extracted = await readOfficeText(handle, stat.size, target);
+      if (!extracted.ok) return extracted;
+      cache.put(target, stat, extracted.text);
+      return extracted.text;
+    }
     const bytes = await handle.readFile();
     if (bytes.subarray(0, BINARY_PROBE).includes(0)) return null;
     const text = bytes.toString('utf8');
@@ -284,6 +295,7 @@ export function createFileTools(context: EngineContext, gate: Gate): ToolTable {
       if (refusal !== null) return refusal;
       const text = await readTextForPaging(target, cache);
       if (text === null) return `Binary file (not text): ${target} — cannot read as text.`;
+      if (typeof text !== 'string') return text.message;
       const offsetArg = wholeNumber(args.offset);
       const offset = Number.isNaN(offsetArg) || offsetArg < 0 ? 0 : offsetArg;
       const limitArg = wholeNumber(args.limit !== undefined && args.limit !== null ? args.limit : args.max_chars);
@@ -304,23 +316,25 @@ export function createFileTools(context: EngineContext, gate: Gate): ToolTable {
       return result;
     },
 
-    async write_file(args, askPermission) {
+    async write_file(args, askPermission, run) {
       const content = asText(args.content);
       const target = gate.resolveToolPath(args.path);
       const refusal = await gate.gatePath(target, 'write_file', { path: args.path, content }, askPermission, { forWrite: true });
       if (refusal !== null) return refusal;
+      await run?.checkpoint?.before(target);
       await fsp.mkdir(path.dirname(target), { recursive: true });
       cache.drop(target);
       await writeRegular(target, content, WRITE_FLAGS);
       return { ok: true, path: target, bytes: Buffer.byteLength(content, 'utf8') };
     },
 
-    async append_file(args, askPermission) {
+    async append_file(args, askPermission, run) {
       const content = asText(args.content);
       if (content === '') return 'append_file needs non-empty content.';
       const target = gate.resolveToolPath(args.path);
       const refusal = await gate.gatePath(target, 'append_file', { path: args.path, content }, askPermission, { forWrite: true });
       if (refusal !== null) return refusal;
+      await run?.checkpoint?.before(target);
       await fsp.mkdir(path.dirname(target), { recursive: true });
       const existed = (await pathKind(target)) === 'present';
       cache.drop(target);
@@ -337,7 +351,7 @@ export function createFileTools(context: EngineContext, gate: Gate): ToolTable {
       };
     },
 
-    async edit_file(args, askPermission) {
+    async edit_file(args, askPermission, run) {
       const oldText = asText(args.old_string);
       const newText = asText(args.new_string);
       if (oldText === '') return 'old_string is required (non-empty).';
@@ -368,6 +382,7 @@ export function createFileTools(context: EngineContext, gate: Gate): ToolTable {
         const at = text.indexOf(oldText);
         updated = text.slice(0, at) + newText + text.slice(at + oldText.length);
       }
+      await run?.checkpoint?.before(target);
       cache.drop(target);
       await writeRegular(target, updated, WRITE_FLAGS);
       return { ok: true, path: target, replacements: replaceAll ? count : 1, bytes: Buffer.byteLength(updated, 'utf8') };

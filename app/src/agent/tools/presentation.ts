@@ -43,6 +43,7 @@ export function createPresentationTools(context: EngineContext, gate: Gate, deps
     const title = documentTitle(args);
     const claim = await gateAndClaim(gate, folder, 'pptx', title, TOOL, title, askPermission);
     if (typeof claim === 'string') return claim;
+    await run.checkpoint?.before(claim.path, true);
     let built: PresentationResult;
     try {
       built = await build(

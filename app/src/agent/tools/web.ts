@@ -264,6 +264,7 @@ export function createWebTools(context: EngineContext, gate: Gate, deps: WebTool
           response.destroy();
           return WEB_TEXT.tooLarge;
         }
+        await run.checkpoint?.before(target);
         const bytes = await store(response, target, run.signal);
         return JSON.stringify({ ok: true, path: target, bytes, url: current.href });
       } catch (error) {
