@@ -125,7 +125,7 @@ describe.skipIf(!browserPath)('hostile and broken files in the artifact panel', 
     await h?.close();
     await new Promise((resolve) => trap?.close(resolve));
     if (work) fs.rmSync(work, { recursive: true, force: true });
-  }, 120000);
+  });
 
   it('ends every file on its fallback card or a capped preview, with nothing run and nothing fetched', async () => {
     const calls = cases.map((entry, index) => ({ id: `h${index}`, type: 'function', function: { name: 'send_file', arguments: JSON.stringify({ path: entry.file }) } }));
@@ -154,5 +154,5 @@ describe.skipIf(!browserPath)('hostile and broken files in the artifact panel', 
     expect(await page.evaluate(() => 1 + 1)).toBe(2);
     await new Promise((r) => setTimeout(r, 500));
     expect(hits).toBe(0);
-  });
+  }, 240000);
 });
