@@ -13,6 +13,7 @@ import { DEFAULT_STALL_SECS, finishedState } from './reducer.js';
 import { planOf } from './plan.js';
 import { chatText } from './texts.js';
 import { pure } from './pure.js';
+import { StreamingMarkdown } from './streaming-markdown.js';
 import { toolDisplay, toolLabel } from './tool-display.js';
 import type { ArtifactRecord, AssistantMessage, ToolEntry, UserMessage } from './types.js';
 
@@ -378,7 +379,7 @@ export const AssistantBody = pure(function AssistantBody({
         </div>
       )}
       {plan && <PlanCard items={plan} done={m._planDone ?? {}} index={index} />}
-      {m.content !== '' && <SafeHtml class="md" markdown={m.content} />}
+      {m.content !== '' && (m.streaming ? <StreamingMarkdown text={m.content} /> : <SafeHtml class="md" markdown={m.content} />)}
       {m._needFolder && !m.streaming ? <FolderAskCard message={m} /> : m.error ? <div class="msg-error">⚠ {m.error}</div> : null}
       {m.artifacts && m.artifacts.length > 0 && (
         <div class="artifacts">
