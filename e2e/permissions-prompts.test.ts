@@ -204,6 +204,31 @@ describe.skipIf(!browserPath)('permission prompts, access mode and working folde
     await page.click('#lang-fr');
     await page.click('#view-settings .view-back');
   });
+  it('shows a phone task\u2019s prompt on the PC and closes it when the phone answers first', async () => {
+    const token = String((await hostState(h.app)).token);
+    const phone = async (pathName: string, body?: unknown) => {
+      const res = await fetch(`${h.service.url}/api/app${pathName}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return res.json() as Promise<any>;
+    };
+    const device = () => page.evaluate(() => (window as any).talvo.deviceGet());
+    await expect.poll(async () => (await device())?.registered, { timeout: 15000 }).toBe(true);
+    await script([{ tool_calls: [call('m1', 'write_file', { path: 'phone.txt', content: 'du téléphone' })] }, { content: 'écrit' }]);
+    const sent = await phone(`/devices/${(await device()).deviceId}/tasks`, { message: 'écris phone.txt' });
+    const taskId = sent.task?.id ?? sent.id;
+    await prompt().waitFor({ timeout: 15000 });
+    expect(await page.locator('.perm-remote').innerText()).toBe('Tâche lancée depuis le téléphone');
+    let permissionId: unknown = null;
+    await expect.poll(async () => (permissionId = (await phone(`/tasks/${taskId}`)).permissions?.[0]?.id ?? null)).not.toBeNull();
+    await phone(`/permissions/${permissionId}/decide`, { allow: true });
+    await prompt().waitFor({ state: 'detached', timeout: 15000 });
+    await expect.poll(() => fs.existsSync(path.join(work, 'phone.txt')), { timeout: 15000 }).toBe(true);
+    expect(fs.readFileSync(path.join(work, 'phone.txt'), 'utf8')).toBe('du téléphone');
+  });
+
   it('"always" writes, records the grant, and the next write in that folder does not ask', async () => {
     await script([{ tool_calls: [call('a1', 'write_file', { path: 'always.txt', content: 'one' })] }, { content: 'ok' }]);
     const first = await run('écris always.txt');

@@ -42,7 +42,7 @@ export async function handleFolderAsk(action: FolderAskAction, message: Assistan
   const messages = store.get().messages;
   // The run's closing events may have replaced the record while the picker was open.
   let index = messages.indexOf(message);
-  if (index < 0) index = messages.findLastIndex((m) => m._needFolder === true && m._folderAskText === message._folderAskText);
+  if (index < 0) index = messages.findLastIndex((m) => '_needFolder' in m && m._needFolder === true && '_folderAskText' in m && m._folderAskText === message._folderAskText);
   // The conversation may have changed while the picker was open: then only the folder is set.
   if (index >= 0) {
     const next = [...messages];
