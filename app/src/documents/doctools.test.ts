@@ -246,6 +246,19 @@ describe('PDF documents', () => {
     for (const item of pieces) expect(item.x + item.width).toBeLessThanOrEqual(595.28 - 50 + 0.5);
   });
 
+  it('moves a heading that would close a page onto the next one, with its text', async () => {
+    const filler = Array.from({ length: 200 }, (_, i) => `Ligne ${i + 1}`);
+    for (let count = 30; count < 42; count += 1) {
+      const content = [...filler.slice(0, count), '## Suite', 'Texte de la suite.'].join('\n');
+      const result = await createDocument({ outDir: folder(), title: 'Pages', content });
+      const pages = await pdfItems(result.path);
+      const at = pages.findIndex((page) => page.items.some((item) => item.text === 'Suite'));
+      const lines = pdfLines(pages[at].items);
+      // Whatever the page ends with, the heading is followed by its text on the same page.
+      expect(lines[lines.indexOf('Suite') + 1], `${count} lines`).toBe('Texte de la suite.');
+    }
+  });
+
   it('leaves out the letterhead and the footer organisation without an organisation', async () => {
     const result = await createDocument({ outDir: folder(), title: '', content: 'word', format: 'doc' });
     expect(result.format).toBe('pdf');

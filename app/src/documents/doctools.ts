@@ -21,7 +21,7 @@ import {
 import { readFile } from 'node:fs/promises';
 import { getPalette } from './charts.js';
 import { boldPieces, contentBlocks, type TableBlock } from './markdown-lines.js';
-import { flow, measureFlow, PdfFonts, runWidths, type FlowOptions, type Run } from './pdf-text.js';
+import { flow, lineHeight, measureFlow, PdfFonts, runWidths, type FlowOptions, type Run } from './pdf-text.js';
 import { documentFormat, writeNewFile, writeOutput } from './naming.js';
 
 /** The arguments of a document build. */
@@ -223,6 +223,10 @@ export async function renderPdf(title: string, content: string, org: string, pal
   moveDown(0.9, 22);
 
   const headingRun = (text: string): Run[] => [{ text, bold: true }];
+  // A heading never stands alone at the foot of a page: it moves on with the lines it introduces.
+  const keepWithNext = (size: number) => {
+    if (doc.y + lineHeight(doc, size, 2) + 2 * lineHeight(doc, 10.5, 3.5) > bottom()) doc.addPage();
+  };
   for (const line of contentBlocks(content)) {
     switch (line.kind) {
       case 'blank':
@@ -230,15 +234,18 @@ export async function renderPdf(title: string, content: string, org: string, pal
         break;
       case 'heading1':
         moveDown(0.3, 16);
+        keepWithNext(16);
         block(headingRun(line.text), 16, primary, 2);
         moveDown(0.25, 16);
         break;
       case 'heading2':
         moveDown(0.25, 13.5);
+        keepWithNext(13.5);
         block(headingRun(line.text), 13.5, primary, 2);
         moveDown(0.2, 13.5);
         break;
       case 'heading3':
+        keepWithNext(11.5);
         block(headingRun(line.text), 11.5, primary, 2);
         moveDown(0.15, 11.5);
         break;
