@@ -151,6 +151,8 @@ describe.skipIf(!browserPath)('the agent’s files in the artifact panel', () =>
     if (shots) {
       await page.locator(`${panel} .pp-block`).nth(6).scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(shots, 'panel-deck20-fr.png') });
+      fs.copyFileSync(built.path, path.join(shots, 'deck20.pptx'));
+      for (const n of [1, 4, 7, 10, 13, 14]) await page.locator(`${panel} .pp-slide`).nth(n - 1).screenshot({ path: path.join(shots, `deck20-slide${n}.png`) });
     }
   }, 120000);
 
