@@ -28,8 +28,8 @@ async function newChat(page: Page): Promise<void> {
 }
 
 const lastAnswer = (page: Page) => page.locator('.msg-assistant').last();
-const runEnded = (page: Page) =>
-  page.waitForFunction(() => document.querySelector('#messages .msg-assistant') !== null && !document.querySelector('.msg-assistant.streaming'), null, { timeout: 30000 });
+const runEnded = (page: Page, timeout = 30000) =>
+  page.waitForFunction(() => document.querySelector('#messages .msg-assistant') !== null && !document.querySelector('.msg-assistant.streaming'), null, { timeout });
 
 async function startChatWindow(service: RunningService, root: string, env: Record<string, string> = {}): Promise<{ h: Harness; work: string }> {
   const work = fs.mkdtempSync(path.join(root, 'work-'));
@@ -141,7 +141,8 @@ describe.skipIf(!browserPath)('a request sent from the window, watched live', ()
     const call = (i: number) => ({ tool_calls: [{ id: `c${i}`, type: 'function', function: { name: 'list_files', arguments: '{"path":"."}' } }] });
     await script(service, Array.from({ length: 200 }, (_, i) => call(i)));
     await send(page, 'fais une très longue tâche');
-    await runEnded(page);
+    // Two hundred rounds take a while on a machine busy with other windows.
+    await runEnded(page, 120000);
     const row = lastAnswer(page).locator('.continue-row');
     await row.waitFor();
     expect(await row.locator('.continue-btn').innerText()).toBe('▶ Continuer');
@@ -154,7 +155,7 @@ describe.skipIf(!browserPath)('a request sent from the window, watched live', ()
     // One conversation: the continue went to the same local conversation.
     const convs = (await hostGet(h, '/state')) as { runs: string[] };
     expect(convs.runs).toEqual([]);
-  }, 60000);
+  }, 180000);
 
   it('a task the phone queues for this PC shows live as a phone run, and its end toast shows away from the chat', async () => {
     await newChat(page);

@@ -27,7 +27,7 @@ afterAll(async () => {
 describe.skipIf(!browserPath)('modals in the window', () => {
   it('puts a permission prompt over the open server dialog and gives the dialog back, as typed, once it is answered', async () => {
     const page = h.page;
-    await page.click('.titlebar-brand', { button: 'right' });
+    await page.click('.auth-brand', { button: 'right' });
     await page.fill('#server-field', 'http://127.0.0.1:4999');
     // The request arrives through the page's receiver, exactly as the host delivers it.
     await page.evaluate(

@@ -76,6 +76,8 @@ describe.skipIf(!browserPath)('the page from a fresh start: sign-in, main screen
     expect(reached.some((name) => name.includes('winbtn'))).toBe(false);
     expect(await page.locator('.winbtn').evaluateAll((els) => els.map((el) => (el as any).tabIndex))).toEqual([-1, -1, -1]);
     expect(await page.locator('.winbtn').evaluateAll((els) => els.every((el) => el.getAttribute('aria-label')))).toBe(true);
+    // The window's frame has its title bar: the page's own stays hidden, so there is one.
+    expect(await visible(page, '.titlebar')).toBe(false);
   });
 
   it('opens the service\u2019s browser sign-in page from the Google button', async () => {
@@ -185,7 +187,7 @@ describe.skipIf(!browserPath)('the page from a fresh start: sign-in, main screen
     await expect.poll(async () => (await hostState(h.app)).server).toBe('http://10.20.30.40:8787');
     expect(await visible(page, '#screen-app')).toBe(true);
 
-    await page.click('.titlebar-brand', { button: 'right' });
+    await page.click('.sidebar-brand', { button: 'right' });
     expect(await page.inputValue('#server-field')).toBe('http://10.20.30.40:8787');
     await page.fill('#server-field', '   ');
     await page.click('.modal-confirm');
@@ -276,7 +278,7 @@ describe.skipIf(!browserPath)('the page with a stored sign-in and an account in 
 
   it('shows the error modal and stays on the main screen when entry fails', async () => {
     const page = h.page;
-    await page.click('.titlebar-brand', { button: 'right' });
+    await page.click('.sidebar-brand', { button: 'right' });
     await page.fill('#server-field', 'http://127.0.0.1:9');
     await page.click('.modal-confirm');
     await expect.poll(async () => (await hostState(h.app)).server).toBe('http://127.0.0.1:9');

@@ -219,17 +219,19 @@ describe.skipIf(!browserPath)('the settings and account views in the window', ()
     const page = h.page;
     const releases = h.service.context.config.releasesDir;
     fs.mkdirSync(releases, { recursive: true });
-    const installer = path.join(releases, 'talvo-setup-2.0.0.exe');
+    // The download folder is shared by every run on the machine: a version of its own keeps this one apart.
+    const version = `2.${process.pid % 1000}.${Date.now() % 100000}`;
+    const installer = path.join(releases, `talvo-setup-${version}.exe`);
     const bytes = crypto.randomBytes(3 * 1024 * 1024);
     fs.writeFileSync(installer, bytes);
     const downloads = path.join(os.tmpdir(), 'talvo-update');
-    const leftovers = () => (fs.existsSync(downloads) ? fs.readdirSync(downloads).filter((n) => n.includes('2.0.0')) : []);
+    const leftovers = () => (fs.existsSync(downloads) ? fs.readdirSync(downloads).filter((n) => n.includes(version)) : []);
     for (const name of leftovers()) fs.rmSync(path.join(downloads, name), { force: true });
 
     await show('settings');
     await page.click('#update-check');
     await page.waitForSelector('.modal-update');
-    expect(await page.textContent('.modal-title')).toBe('Mise à jour disponible — v2.0.0');
+    expect(await page.textContent('.modal-title')).toBe(`Mise à jour disponible — v${version}`);
     expect(await page.isVisible('.modal-cancel')).toBe(true);
     await shot('update-prompt');
     await page.evaluate(() => {
@@ -241,8 +243,8 @@ describe.skipIf(!browserPath)('the settings and account views in the window', ()
     const percents = (await page.evaluate(() => (window as any).__percents)) as number[];
     expect(percents.at(-1)).toBe(100);
     expect(percents.length).toBeGreaterThan(1);
-    expect(leftovers()).toEqual(['talvo-setup-2.0.0.exe']);
-    expect(await page.textContent('.modal-title')).toBe('Mise à jour disponible — v2.0.0');
+    expect(leftovers()).toEqual([`talvo-setup-${version}.exe`]);
+    expect(await page.textContent('.modal-title')).toBe(`Mise à jour disponible — v${version}`);
     await page.click('#update-later');
     expect(await page.locator('.modal').count()).toBe(0);
 
@@ -257,7 +259,7 @@ describe.skipIf(!browserPath)('the settings and account views in the window', ()
     expect(leftovers()).toEqual([]);
     await page.click('.modal-cancel');
 
-    fs.writeFileSync(path.join(releases, 'release.json'), JSON.stringify({ version: '2.0.0', force: true }));
+    fs.writeFileSync(path.join(releases, 'release.json'), JSON.stringify({ version, force: true }));
     await page.click('#update-check');
     await page.waitForSelector('.modal-update .modal-confirm');
     expect(await page.locator('.modal-update .modal-cancel').count()).toBe(0);

@@ -13,6 +13,7 @@ import { AssistantMessageView, UserBubble } from './message-parts.js';
 import { checkReading, copyText, readAloud, toggleSpeak } from './read-aloud.js';
 import { chatText } from './texts.js';
 import { isAssistant, type AssistantMessage } from './types.js';
+import { openUndo } from '../undo/undo-dialog.js';
 import { useStore as useAnyStore } from '../state.js';
 import './chat.css';
 
@@ -60,6 +61,9 @@ function onListClick(event: MouseEvent): void {
       break;
     case 'plan':
       patchAssistant(index, (m) => ({ _planDone: { ...m._planDone, [k]: !m._planDone?.[k] } }));
+      break;
+    case 'undo':
+      if (isAssistant(message) && message.checkpoint_id) void openUndo(message.checkpoint_id);
       break;
     case 'artifact':
       if (isAssistant(message) && message.artifacts?.[k]) openArtifact(message.artifacts[k]);

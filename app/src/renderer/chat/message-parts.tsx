@@ -12,6 +12,7 @@ import { FolderAskCard } from '../permissions/folder-ask.js';
 import { DEFAULT_STALL_SECS, finishedState } from './reducer.js';
 import { planOf } from './plan.js';
 import { chatText } from './texts.js';
+import { ut } from '../undo/texts.js';
 import { pure } from './pure.js';
 import { StreamingMarkdown } from './streaming-markdown.js';
 import { toolDisplay, toolLabel } from './tool-display.js';
@@ -30,9 +31,14 @@ function Elapsed() {
   return <span class="elapsed">{elapsed}s</span>;
 }
 
-function Actions({ index, reading }: { index: number; reading: boolean }) {
+function Actions({ index, reading, checkpoint }: { index: number; reading: boolean; checkpoint?: string }) {
   return (
     <div class="msg-actions">
+      {checkpoint && (
+        <button type="button" class="msg-action msg-undo" data-act="undo" data-i={index} title={ut('undo_action')}>
+          ↶ {ut('undo_action')}
+        </button>
+      )}
       <button type="button" class="msg-action" data-act="copy" data-i={index} title={tr('copy_title')} aria-label={tr('copy_title')}>
         ⧉
       </button>
@@ -168,7 +174,8 @@ function WebSources({ entry }: { entry: ToolEntry }) {
   );
 }
 
-function ToolBlock({ entry, index, k, open, lang }: { entry: ToolEntry; index: number; k: number; open: boolean; lang: 'fr' | 'en' }) {
+// Unchanged steps keep their entry record, so a long run redraws only the step that moved.
+const ToolBlock = pure(function ToolBlock({ entry, index, k, open, lang }: { entry: ToolEntry; index: number; k: number; open: boolean; lang: 'fr' | 'en' }) {
   const display = toolDisplay(entry.tool);
   const status = statusOf(entry);
   const label = toolLabel(entry.tool, entry.running ? 'is' : entry.ok ? 'did' : 'will', lang);
@@ -210,7 +217,7 @@ function ToolBlock({ entry, index, k, open, lang }: { entry: ToolEntry; index: n
       <WebSources entry={entry} />
     </div>
   );
-}
+}, 'ToolBlock');
 
 function PlanCard({ items, done, index }: { items: string[]; done: Record<number, boolean>; index: number }) {
   const ticked = items.filter((_, k) => done[k]).length;
@@ -414,7 +421,7 @@ export const AssistantMessageView = pure(function AssistantMessageView(props: {
   return (
     <div class={`msg msg-assistant${m.streaming ? ' streaming' : ''}`} data-i={props.index}>
       <AssistantBody message={m} index={props.index} activity={props.activity} lang={props.lang} />
-      {!m.streaming && m.content.trim() !== '' && <Actions index={props.index} reading={props.reading} />}
+      {!m.streaming && (m.content.trim() !== '' || m.checkpoint_id) && <Actions index={props.index} reading={props.reading} checkpoint={m.checkpoint_id} />}
     </div>
   );
 }, 'AssistantMessageView');

@@ -216,6 +216,7 @@ export function reduceEvent(state: ChatState, ev: RunEvent, ctx: ReduceContext =
         const change: Partial<AssistantMessage> = { streaming: false, _limitReached: ev.limit_reached === true, credits_charged: num(ev.charged, 0) };
         if ('content' in ev) change.content = text(ev.content);
         if (artifacts.length > 0) change.artifacts = artifacts;
+        if (typeof ev.checkpoint_id === 'string' && ev.checkpoint_id !== '') change.checkpoint_id = ev.checkpoint_id;
         if (toolLog.length > 0 && !m.agent_tools) change.tool_log = toolLog.filter((t) => t && typeof t === 'object') as AssistantMessage['tool_log'];
         return change;
       });

@@ -66,6 +66,8 @@ interface MessageFields {
   tool_log?: ToolLogItem[];
   error?: string | null;
   credits_charged?: number;
+  /** The run's checkpoint on the host, when its file changes can be undone. */
+  checkpoint_id?: string;
   _limitReached?: boolean;
   _needFolder?: boolean;
   _folderAskText?: string;

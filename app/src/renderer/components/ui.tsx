@@ -3,6 +3,7 @@
  * The page's small component library. Everything it draws is text that Preact escapes; the one
  * way to insert markup is `SafeHtml`, which takes only the output of `md`.
  */
+import { useId } from 'preact/hooks';
 import { md } from '../markdown/markdown.js';
 
 /** A labelled input; the label is tied to the field so screen readers name it. */
@@ -48,16 +49,18 @@ export function SafeHtml({ markdown, class: className }: { markdown: string; cla
 
 /** The application icon. */
 export function AppIcon({ size = 22 }: { size?: number }) {
+  // Each icon names its own gradient: a shared id resolves to the first one in the page, which may be hidden.
+  const fill = `talvo-icon-fill-${useId().replace(/[^\w-]/g, '')}`;
   return (
     <svg class="app-icon" width={size} height={size} viewBox="0 0 64 64" aria-hidden="true" focusable="false">
       <defs>
-        <linearGradient id="talvo-icon-fill" x1="0" y1="0" x2="1" y2="1">
+        <linearGradient id={fill} x1="0" y1="0" x2="1" y2="1">
           <stop offset="0" stop-color="#7c9cff" />
           <stop offset="1" stop-color="#35c9b6" />
         </linearGradient>
       </defs>
-      <rect x="2" y="2" width="60" height="60" rx="16" fill="#0e1528" stroke="url(#talvo-icon-fill)" stroke-width="3" />
-      <path d="M18 20h28v7H35.5v21h-7V27H18z" fill="url(#talvo-icon-fill)" />
+      <rect x="2" y="2" width="60" height="60" rx="16" fill="#0e1528" stroke={`url(#${fill})`} stroke-width="3" />
+      <path d="M18 20h28v7H35.5v21h-7V27H18z" fill={`url(#${fill})`} />
       <circle cx="46" cy="44" r="4" fill="#35c9b6" />
     </svg>
   );

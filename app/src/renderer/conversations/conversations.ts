@@ -129,6 +129,7 @@ export function fromStoredMessage(message: ConversationMessage): ChatMessage {
     artifacts: Array.isArray(message.artifacts) ? message.artifacts : [],
     _limitReached: message.limit_reached === true,
     _fromPhone: fromPhone,
+    ...(typeof message.checkpoint_id === 'string' && message.checkpoint_id ? { checkpoint_id: message.checkpoint_id } : {}),
   };
 }
 
