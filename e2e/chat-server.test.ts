@@ -37,7 +37,7 @@ describe.skipIf(!browserPath)('a server chat with an attached document', () => {
     await fetch(`http://127.0.0.1:${h.app.controlPort}/dialog`, { method: 'POST', body: JSON.stringify({ kind: 'open', answer: doc }) });
     await page.click('#composer-plus');
     await page.click('#attach-files');
-    await page.waitForSelector('.attach-chip .attach-name:text("rapport-ventes.md")');
+    await page.waitForSelector('.pending-attach .attach-name:text("rapport-ventes.md")');
     const since = ((await (await fetch(`http://127.0.0.1:${h.app.controlPort}/events?since=0`)).json()) as { next: number }).next;
 
     await page.fill('#composer-input', 'Résume ce document');
