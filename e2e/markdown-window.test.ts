@@ -49,7 +49,7 @@ describe.skipIf(!browserPath)('hostile Markdown in the real window', () => {
   });
 
   // The service's address is known only once it runs; the names are enough to list the cases.
-  it.each(payloads('').map((p, index) => ({ name: p.name, index })))('$name: nothing runs, navigates, loads from elsewhere, covers the title bar or throws', async ({ index }) => {
+  it.each(payloads('').map((p, index) => ({ name: p.name, index })))('$name: nothing runs, navigates, loads from elsewhere, covers the window controls or throws', async ({ index }) => {
     const trusted = service.url;
     outgoing.length = 0;
     pageErrors.length = 0;
@@ -60,7 +60,7 @@ describe.skipIf(!browserPath)('hostile Markdown in the real window', () => {
       bodies[bodies.length - 1]?.setAttribute('data-under-test', '');
     });
     await h.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
-    const findings = await h.page.evaluate(inspectRendered, { selector: '[data-under-test]', chrome: '.titlebar', trusted });
+    const findings = await h.page.evaluate(inspectRendered, { selector: '[data-under-test]', chrome: ['.sidebar', '.chat-header', '#composer'], trusted });
     expect(findings.problems).toEqual([]);
     expect(outgoing.filter((url) => !url.startsWith('https://app.talvo.invalid/') && !url.startsWith(trusted + '/'))).toEqual([]);
     expect(h.platform.urls.length).toBe(opened);

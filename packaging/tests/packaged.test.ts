@@ -53,14 +53,16 @@ async function waitFor<T>(probe: () => Promise<T | null>, what: string, tries = 
 
 describe('the Debian package', () => {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-deb-'));
-  const target = path.join(work, 'root');
+  // TALVO_INSTALLED_ROOT=/ checks the copy apt-get installed instead of one unpacked here.
+  const installedRoot = process.env.TALVO_INSTALLED_ROOT;
+  const target = installedRoot ? path.resolve(installedRoot) : path.join(work, 'root');
   let service: RunningService | null = null;
   let app: ChildProcess | null = null;
   let driver: Browser | null = null;
 
   beforeAll(() => {
     if (!fs.existsSync(deb)) throw new Error(`${path.relative(root, deb)} is missing: run "npm run package:deb" first`);
-    sh('dpkg-deb', ['-x', deb, target]);
+    if (!installedRoot) sh('dpkg-deb', ['-x', deb, target]);
   });
 
   afterAll(async () => {
@@ -246,4 +248,73 @@ describe('the Windows installer', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60000);
+});
+
+/** Whether Debian's wine here can start a 32-bit Windows program (the NSIS stub is one): it needs wine32. */
+function wineRuns32Bit(): boolean {
+  if (spawnSync('wine', ['--version'], { stdio: 'ignore' }).status !== 0) return false;
+  return spawnSync('dpkg-query', ['-W', '-f=${Status}', 'wine32:i386'], { encoding: 'utf8' }).stdout.includes('install ok installed');
+}
+
+describe.skipIf(!wineRuns32Bit())('the Windows installer under wine', () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-wine-'));
+  const prefix = path.join(home, 'prefix');
+  // Its own prefix and home (wine links the Windows desktop to $HOME); no menu entries or helper installs on the host.
+  const env = { ...process.env, HOME: home, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'winemenubuilder.exe=d;mscoree=d;mshtml=d' };
+  const wine = (args: string[]) => spawnSync('wine', args, { env, encoding: 'utf8', timeout: 240000 });
+  const user = path.join(prefix, 'drive_c/users', os.userInfo().username);
+  const installed = path.join(user, 'AppData/Local/Programs/TALVO');
+  const data = path.join(user, 'AppData/Roaming/TALVO');
+  const gone = async (file: string) => waitFor(async () => (fs.existsSync(file) ? null : true), `${file} to go`, 600);
+
+  afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+  it('installs silently for the user, runs talvo.exe, leaves a running copy whole, and uninstalls keeping the data unless told to purge', async () => {
+    expect(wine(['wineboot', '--init']).status).toBe(0);
+    // Node 20 refuses the Windows 7 that wine reports by default.
+    expect(wine(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f']).status).toBe(0);
+    expect(wine([installer, '/S']).status).toBe(0);
+    for (const file of ['talvo.exe', 'talvo.ico', 'launcher.js', 'uninstall.exe', 'app/src/main.js', 'page/index.html']) {
+      expect(fs.existsSync(path.join(installed, file)), file).toBe(true);
+    }
+    expect(fs.existsSync(path.join(user, 'AppData/Roaming/Microsoft/Windows/Start Menu/Programs/TALVO.lnk'))).toBe(true);
+    expect(fs.existsSync(path.join(home, 'TALVO.lnk')) || fs.existsSync(path.join(user, 'Desktop/TALVO.lnk'))).toBe(true);
+    // Asked of wine itself: its registry file on disk lags behind.
+    const command = wine(['reg', 'query', 'HKCU\\Software\\Classes\\talvo\\shell\\open\\command', '/ve']);
+    expect(command.stdout).toMatch(/talvo\.exe" ".*launcher\.js" "%1"/);
+    expect(wine(['reg', 'query', 'HKCU\\Software\\Classes\\talvo', '/v', 'URL Protocol']).status).toBe(0);
+    expect(wine(['reg', 'query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\TALVO', '/v', 'DisplayVersion']).stdout).toContain(version);
+
+    // Into a file: wine hands a windowed program's pipes over as handles Node cannot open.
+    const out = path.join(home, 'version.txt');
+    const fd = fs.openSync(out, 'w');
+    const run = spawnSync('wine', [path.join(installed, 'talvo.exe'), path.join(installed, 'launcher.js'), '--version'], { env, stdio: ['ignore', fd, fd], timeout: 60000 });
+    fs.closeSync(fd);
+    expect([run.status, fs.readFileSync(out, 'utf8').trim()]).toEqual([0, version]);
+
+    // Over a running TALVO the installer must not replace files under it. Wine's taskkill cannot see the process,
+    // so here the silent installer ends with its "still running" code (2) and leaves the copy whole; on Windows
+    // taskkill closes it first.
+    const running = spawn('wine', [path.join(installed, 'talvo.exe'), '-e', 'setTimeout(() => {}, 300000)'], { env, stdio: 'ignore' });
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    expect(wine([installer, '/S']).status).toBe(2);
+    for (const file of ['talvo.exe', 'launcher.js', 'app/src/main.js', 'node_modules/puppeteer-core/package.json']) {
+      expect(fs.existsSync(path.join(installed, file)), file).toBe(true);
+    }
+    running.kill('SIGKILL');
+    spawnSync('wineserver', ['-k'], { env });
+
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(path.join(data, 'talvo-config.json'), '{}');
+    expect(wine([path.join(installed, 'uninstall.exe'), '/S']).status).toBe(0);
+    // The uninstaller runs from a copy of itself, after the call returned.
+    await gone(path.join(installed, 'talvo.exe'));
+    expect(fs.existsSync(path.join(data, 'talvo-config.json'))).toBe(true);
+    expect(wine(['reg', 'query', 'HKCU\\Software\\Classes\\talvo']).status).not.toBe(0);
+
+    expect(wine([installer, '/S']).status).toBe(0);
+    expect(wine([path.join(installed, 'uninstall.exe'), '/S', '/PURGE']).status).toBe(0);
+    await gone(path.join(installed, 'talvo.exe'));
+    await gone(data);
+  }, 600000);
 });

@@ -75,6 +75,12 @@ Function ${PREFIX}CloseRunningTalvo
       DetailPrint "taskkill talvo.exe"
       nsExec::Exec '"$SYSDIR\taskkill.exe" /F /T /IM talvo.exe /FI "USERNAME eq $2"'
       Pop $0
+      ; Where taskkill knows no /T or /FI, the plain form: without administrator rights it can end only this
+      ; user's processes anyway.
+      ${If} $0 != 0
+        nsExec::Exec '"$SYSDIR\taskkill.exe" /F /IM talvo.exe'
+        Pop $0
+      ${EndIf}
     ${EndIf}
     ${If} $1 > 20
       MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "$(StillRunning)" /SD IDCANCEL IDRETRY retry

@@ -3,7 +3,7 @@
  * the module that owns it. The table is complete by type, so an operation added to the contract without a
  * handler does not compile.
  */
-import type { UpdateCheckAnswer, OperationAnswer, ScheduledTaskRecord } from '../shared/bridge-contract.js';
+import type { OperationAnswer, ScheduledTaskRecord } from '../shared/bridge-contract.js';
 import type { ApiFetch } from '../shared/api-fetch.js';
 import type { AppWindow } from '../platform/window.js';
 import type { createInWindowDialogs } from '../platform/dialogs.js';
@@ -52,6 +52,7 @@ export function createPageOperations(deps: PageOperationDeps): CompleteHandlerTa
     api: (p, method, body) => apiPassThrough(apiFetch, p, method ?? 'GET', body),
     chatSend: (payload) => chat.chatSend(payload),
     chatStop: (id) => chat.chatStop(id),
+    // The service's upload record is handed through as it came.
     uploadPick: (kind) => transfers.uploadPick(kind) as Promise<OperationAnswer<'uploadPick'>>,
     download: (url, name) => transfers.download(url, name),
     stt: (audio, mime) => transfers.stt(audio, mime),
@@ -94,11 +95,10 @@ export function createPageOperations(deps: PageOperationDeps): CompleteHandlerTa
     deviceGet: () => deviceOps.deviceGet(),
     deviceSetName: (name) => deviceOps.deviceSetName(name),
     deviceSetRemote: (enabled) => deviceOps.deviceSetRemote(enabled),
-    // The device bridge and the updater answer loosely typed records of the shapes the contract names.
-    deviceSyncNow: () => deviceOps.deviceSyncNow() as Promise<unknown> as Promise<OperationAnswer<'deviceSyncNow'>>,
-    updateCheck: (force) => updater.updateCheck(force) as Promise<UpdateCheckAnswer>,
+    deviceSyncNow: () => deviceOps.deviceSyncNow(),
+    updateCheck: (force) => updater.updateCheck(force),
     updateDismiss: (version) => updater.updateDismiss(version),
-    updateDownload: () => updater.updateDownload() as Promise<OperationAnswer<'updateDownload'>>,
+    updateDownload: () => updater.updateDownload(),
     updateCancel: () => updater.updateCancel(),
     updateInstall: (installer) => updater.updateInstall(installer),
     winMinimize: () => void deps.window()?.minimize(),

@@ -1,4 +1,4 @@
-import type { DeviceStatus } from '../shared/bridge-contract.js';
+import type { DeviceStatus, OperationAnswer } from '../shared/bridge-contract.js';
 import type { Settings } from '../shared/settings.js';
 import type { DeviceBridge } from './bridge.js';
 
@@ -27,7 +27,7 @@ export function createDeviceOps(getBridge: () => DeviceBridge | null, store: Set
       return { ok: true, status: bridge.status() };
     },
 
-    async deviceSyncNow(): Promise<Record<string, unknown>> {
+    async deviceSyncNow(): Promise<OperationAnswer<'deviceSyncNow'>> {
       const bridge = getBridge();
       if (!bridge) return { ok: false };
       const result = await bridge.syncConvs(true);

@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Settings } from '../shared/settings.js';
+import type { OperationAnswer } from '../shared/bridge-contract.js';
 
 /** Sent on every request of the updater: the service's front end refuses generic clients. */
 export const USER_AGENT = 'TALVO-Desktop/1.0';
@@ -300,9 +301,9 @@ export interface UpdaterDeps {
 
 /** The page's update operations. */
 export interface Updater {
-  updateCheck(force?: unknown): Promise<Record<string, unknown>>;
+  updateCheck(force?: unknown): Promise<OperationAnswer<'updateCheck'>>;
   updateDismiss(version: unknown): { ok: true; dismissed: string };
-  updateDownload(): Promise<Record<string, unknown>>;
+  updateDownload(): Promise<OperationAnswer<'updateDownload'>>;
   updateCancel(): { ok: true };
   updateInstall(installerPath: unknown): Promise<{ ok: boolean; error?: string }>;
 }

@@ -164,6 +164,25 @@ describe('events of the shown run', () => {
     expect(t.pending().content).toBe('fin');
   });
 
+  it('what others change before the frame is kept, and a stream no longer shown at the frame drops its events', async () => {
+    const t = setup();
+    await t.chat.sendText('x');
+    t.ev('a1', { type: 'thinking', text: 'je lis' });
+    t.runFrames();
+    t.ev('a1', { type: 'delta', text: 'début' });
+    // The thinking toggle is flipped in the same frame.
+    const messages = t.messages().slice();
+    messages[1] = { ...(messages[1] as AssistantMessage), _thinkOpen: true };
+    t.page.set({ messages });
+    t.runFrames();
+    expect(t.pending()).toMatchObject({ content: 'début', _thinkOpen: true });
+    t.ev('a1', { type: 'delta', text: ' perdu' });
+    // A sign-out clears the chat before the frame comes.
+    t.page.set({ messages: [], streaming: false, streamId: null });
+    t.runFrames();
+    expect(t.messages()).toEqual([]);
+  });
+
   it('done ends the run: timer off, lists refreshed, balance read again, voice told', async () => {
     const t = setup();
     await t.chat.sendText('x');
@@ -294,6 +313,24 @@ describe('runs started from the phone', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.page.get().streamId).toBe('remote-2');
     expect(t.chat.queuedRemote()).toBe(0);
+  });
+
+  it('a phone run that ran while it waited opens with what it did, finished when it ended meanwhile', async () => {
+    const t = setup();
+    await t.chat.sendText('local');
+    t.chat.onRemoteStart(start(1));
+    t.ev('remote-1', { type: 'tool_start', tool: 'list_files', args: {} });
+    t.ev('remote-1', { type: 'tool_done', tool: 'list_files', ok: true, result: '2 entries' });
+    t.ev('remote-1', { type: 'done', content: 'Fait pendant l’attente.' });
+    // None of it touched the local run on screen.
+    expect(t.pending()).toMatchObject({ content: '', streaming: true });
+    t.ev('a1', { type: 'done', content: 'local fini' });
+    await vi.advanceTimersByTimeAsync(0);
+    t.runFrames();
+    expect(t.page.get()).toMatchObject({ streamId: 'remote-1', streaming: false });
+    expect(t.pending()).toMatchObject({ content: 'Fait pendant l’attente.', streaming: false, _fromPhone: true });
+    expect(t.pending().agent_tools!.map((e) => e.state)).toEqual(['done']);
+    expect(t.ui.get().runStatus).toBeNull();
   });
 
   it('waits for a voice call and for the main screen, retrying every second', async () => {
