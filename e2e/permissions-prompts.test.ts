@@ -227,6 +227,8 @@ describe.skipIf(!browserPath)('permission prompts, access mode and working folde
     await prompt().waitFor({ state: 'detached', timeout: 15000 });
     await expect.poll(() => fs.existsSync(path.join(work, 'phone.txt')), { timeout: 15000 }).toBe(true);
     expect(fs.readFileSync(path.join(work, 'phone.txt'), 'utf8')).toBe('du téléphone');
+    // The phone task's conversation joins the list without any action here.
+    await expect.poll(() => page.locator('#conv-list .conv-title').allTextContents(), { timeout: 15000 }).toContain('écris phone.txt');
   });
 
   it('"always" writes, records the grant, and the next write in that folder does not ask', async () => {

@@ -29,9 +29,9 @@ function useHold() {
   useEffect(() => cancel, []);
   return {
     start(item: ListItem, event: PointerEvent) {
+      fired.current = null;
       if (event.button !== 0) return;
       cancel();
-      fired.current = null;
       timer.current = setTimeout(() => {
         timer.current = null;
         fired.current = item;
@@ -39,6 +39,8 @@ function useHold() {
       }, HOLD_MS);
     },
     cancel,
+    /** The press on this entry already asked (a touch screen also sends a context menu for it). */
+    fired: (item: ListItem) => fired.current === item,
     /** True once for the click that ends a press that already fired. */
     swallow(item: ListItem): boolean {
       if (fired.current !== item) return false;
@@ -69,7 +71,7 @@ function Entry({ item, hold, onOpen, onDelete }: { item: ListItem; hold?: Return
           e.preventDefault();
           e.stopPropagation();
           hold?.cancel();
-          onDelete();
+          if (!hold?.fired(item)) onDelete();
         }}
         onPointerDown={(e) => hold?.start(item, e as unknown as PointerEvent)}
         onPointerUp={() => hold?.cancel()}

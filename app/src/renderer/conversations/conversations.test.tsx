@@ -141,6 +141,25 @@ describe('the sidebar list', () => {
     expect(store.get().convId).toBe('L1');
   });
 
+  it('asks once for a touch hold that the screen also reports as a context menu, and asks on the Delete key', () => {
+    vi.useFakeTimers();
+    store.set({ localConversations: [local('L1', '2024-01-01T00:00:00Z')] });
+    mount();
+    const button = entries()[0].querySelector<HTMLElement>('.conv-open')!;
+    act(() => void button.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true, button: 0 })));
+    act(() => void vi.advanceTimersByTime(HOLD_MS));
+    act(() => void button.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+    expect(shell.get().modals).toHaveLength(1);
+    act(() => clearModals());
+    // A right click later on the same entry still asks.
+    act(() => void button.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true, button: 2 })));
+    act(() => void button.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+    expect(shell.get().modals).toHaveLength(1);
+    act(() => clearModals());
+    act(() => void button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Delete', bubbles: true })));
+    expect(shownModal()?.title).toBe('Supprimer la conversation ?');
+  });
+
   it('deletes on a right click after confirmation, without opening the page\u2019s own menu', async () => {
     const bridge = fakeBridge({ agentConversations: () => [] });
     store.set({ localConversations: [local('L1', '2024-01-01T00:00:00Z')] });
