@@ -296,6 +296,24 @@ describe('runs started from the phone', () => {
     expect(t.chat.queuedRemote()).toBe(0);
   });
 
+  it('a phone run that ran while it waited opens with what it did, finished when it ended meanwhile', async () => {
+    const t = setup();
+    await t.chat.sendText('local');
+    t.chat.onRemoteStart(start(1));
+    t.ev('remote-1', { type: 'tool_start', tool: 'list_files', args: {} });
+    t.ev('remote-1', { type: 'tool_done', tool: 'list_files', ok: true, result: '2 entries' });
+    t.ev('remote-1', { type: 'done', content: 'Fait pendant l’attente.' });
+    // None of it touched the local run on screen.
+    expect(t.pending()).toMatchObject({ content: '', streaming: true });
+    t.ev('a1', { type: 'done', content: 'local fini' });
+    await vi.advanceTimersByTimeAsync(0);
+    t.runFrames();
+    expect(t.page.get()).toMatchObject({ streamId: 'remote-1', streaming: false });
+    expect(t.pending()).toMatchObject({ content: 'Fait pendant l’attente.', streaming: false, _fromPhone: true });
+    expect(t.pending().agent_tools!.map((e) => e.state)).toEqual(['done']);
+    expect(t.ui.get().runStatus).toBeNull();
+  });
+
   it('waits for a voice call and for the main screen, retrying every second', async () => {
     const t = setup({ screen: 'auth' }, { voiceActive: true });
     t.chat.onRemoteStart(start(1));

@@ -101,6 +101,11 @@ export function createChatController(deps: ChatDeps) {
   let remoteBuffer: RunEvent[] = [];
   /** The phone run whose conversation is being opened; its events wait in the buffer. */
   let startingStream: string | null = null;
+  /**
+   * Events of phone runs still waiting in the queue. Their runs already execute in the host; kept,
+   * a run that ended while it waited opens finished instead of streaming for ever.
+   */
+  const queuedEvents = new Map<string, RunEvent[]>();
 
   const read = (): ChatState => {
     if (live) return live;
@@ -284,6 +289,11 @@ export function createChatController(deps: ChatDeps) {
       remoteBuffer.push(ev);
       return;
     }
+    const waiting = agent && typeof payload.streamId === 'string' ? queuedEvents.get(payload.streamId) : undefined;
+    if (waiting) {
+      waiting.push(ev);
+      return;
+    }
     if (payload.streamId !== page.get().streamId || page.get().streamId === null) return;
     handleEv(ev);
   }
@@ -407,6 +417,7 @@ export function createChatController(deps: ChatDeps) {
   function onRemoteStart(start: RemoteStart): void {
     if (!start || typeof start.streamId !== 'string') return;
     remoteQueue.push(start);
+    queuedEvents.set(start.streamId, []);
     drainRemoteQueue();
   }
 
@@ -430,6 +441,8 @@ export function createChatController(deps: ChatDeps) {
   async function startRemoteRun(start: RemoteStart): Promise<void> {
     flush();
     startingStream = start.streamId;
+    remoteBuffer = queuedEvents.get(start.streamId) ?? [];
+    queuedEvents.delete(start.streamId);
     page.set({ remoteStarting: true, remoteStreamId: start.streamId });
     try {
       // Opened before the stream id is taken over, so opening does not stop the phone's run as a leftover.
