@@ -53,14 +53,16 @@ async function waitFor<T>(probe: () => Promise<T | null>, what: string, tries = 
 
 describe('the Debian package', () => {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-deb-'));
-  const target = path.join(work, 'root');
+  // TALVO_INSTALLED_ROOT=/ checks the copy apt-get installed instead of one unpacked here.
+  const installedRoot = process.env.TALVO_INSTALLED_ROOT;
+  const target = installedRoot ? path.resolve(installedRoot) : path.join(work, 'root');
   let service: RunningService | null = null;
   let app: ChildProcess | null = null;
   let driver: Browser | null = null;
 
   beforeAll(() => {
     if (!fs.existsSync(deb)) throw new Error(`${path.relative(root, deb)} is missing: run "npm run package:deb" first`);
-    sh('dpkg-deb', ['-x', deb, target]);
+    if (!installedRoot) sh('dpkg-deb', ['-x', deb, target]);
   });
 
   afterAll(async () => {

@@ -22,6 +22,9 @@ describe('the message list', () => {
 
   it('tool steps: their status texts, the one click handler opening a step, and the web sources', () => {
     const results = Array.from({ length: 12 }, (_, i) => ({ title: `Résultat ${i}`, url: `https://exemple.fr/${i}`, snippet: 'x'.repeat(300) }));
+    // A page the agent read chooses these addresses.
+    results[1].url = 'javascript:alert(1)';
+    results[2].url = 'data:text/html,<script>1</script>';
     const tools = [
       step('list_files'),
       step('write_file', { ok: false, result: 'User DENIED the write', state: 'denied' }),
@@ -36,6 +39,7 @@ describe('the message list', () => {
     expect(page.text('.web-head')).toBe(' Sources (12)');
     expect(page.$$('.web-item')).toHaveLength(8);
     expect(page.$('.web-snippet')!.textContent).toHaveLength(220);
+    expect(page.$$<HTMLAnchorElement>('.web-item a').map((a) => a.getAttribute('href')).slice(0, 4)).toEqual(['https://exemple.fr/0', '#', '#', 'https://exemple.fr/3']);
     expect(page.$('.tool-body')).toBeNull();
     page.click('.tool-head');
     expect(page.text('.tool-body .tool-pre')).toBe('{\n "path": "."\n}');

@@ -125,6 +125,17 @@ function Dots() {
   );
 }
 
+/** A web address from a tool result, or "#": a page the agent read must not hand the window a script or data address. */
+export function webHref(url: unknown): string {
+  if (typeof url !== 'string') return '#';
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : '#';
+  } catch {
+    return '#';
+  }
+}
+
 function WebSources({ entry }: { entry: ToolEntry }) {
   const view = toolDisplay(entry.tool).result;
   if (view === 'text' || !entry.resultFull) return null;
@@ -147,7 +158,7 @@ function WebSources({ entry }: { entry: ToolEntry }) {
           const url = typeof r.url === 'string' ? r.url : '';
           return (
             <div class="web-item" key={k}>
-              <a href={url || '#'} target="_blank" rel="noopener noreferrer">
+              <a href={webHref(url)} target="_blank" rel="noopener noreferrer">
                 {typeof r.title === 'string' && r.title ? r.title : url}
               </a>
               {typeof r.snippet === 'string' && r.snippet && <div class="web-snippet">{r.snippet.slice(0, 220)}</div>}
@@ -164,7 +175,7 @@ function WebSources({ entry }: { entry: ToolEntry }) {
       <div class="web-head">
         <Icon name="library" size={14} /> {tr('page_read_label')}
       </div>
-      <a href={data.url} target="_blank" rel="noopener noreferrer">
+      <a href={webHref(data.url)} target="_blank" rel="noopener noreferrer">
         {typeof data.title === 'string' && data.title ? data.title : data.url}
       </a>
       <div class="web-url">
