@@ -98,7 +98,7 @@ describe.skipIf(!browserPath)('Markdown rendering in the page', () => {
     );
     // Handlers and loads that would fire get their chance before the page is looked at.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 150)));
-    const findings = await page.evaluate(inspectRendered, { selector: '#rendered', chrome: '#title-bar', trusted: service.server });
+    const findings = await page.evaluate(inspectRendered, { selector: '#rendered', chrome: ['#title-bar'], trusted: service.server });
     expect(findings.problems).toEqual([]);
     expect(outgoing.filter((url) => !url.startsWith(service.server + '/'))).toEqual([]);
     expect(page.url()).toBe('about:blank');

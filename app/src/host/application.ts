@@ -36,6 +36,13 @@ import { createTransfers } from './transfers.js';
 import { createPageOperations } from './page-operations.js';
 import { createUiBridge } from './ui-bridge.js';
 
+/** Test mode's fake microphone: allowed without asking, and playing a sound file when one is given. */
+export function testMediaArgs(audioFile: string | undefined): string[] {
+  const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  if (audioFile?.trim()) args.push(`--use-file-for-fake-audio-capture=${audioFile.trim()}`);
+  return args;
+}
+
 /** How the application is started. */
 export interface ApplicationOptions {
   dataDir: string;
@@ -298,7 +305,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     csp: () => pageCsp(store.server),
     headless: options.headless,
     debugPort: testMode,
-    extraArgs: testMode ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : [],
+    extraArgs: testMode ? testMediaArgs(options.env.TALVO_TEST_AUDIO_FILE) : [],
     openExternal: (url) => void openUrl(url),
     onMessage: (raw) => void bridge.handleRaw(raw),
     onLoaded: () => {

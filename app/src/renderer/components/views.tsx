@@ -1,12 +1,10 @@
 /** @jsxImportSource preact */
 import type { ComponentChildren } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
 import { showView } from '../app.js';
+import { Composer } from '../composer/composer-view.js';
 import { LibraryContent } from '../library/library-view.js';
 import { tr, type TextKey } from '../i18n.js';
-import { AccessChip } from '../permissions/access-chip.js';
 import { useStore } from '../state.js';
-import { chatHooks, sendCurrent } from '../chat/index.js';
 import { MessageList, RunStatus } from '../chat/message-list.js';
 import { shellLabel } from './shell-labels.js';
 import { Icon, Wordmark } from './ui.js';
@@ -37,12 +35,7 @@ export function View({ name, hidden, titleKey, children }: { name: string; hidde
 
 /** The chat view: header, the message area (the welcome block for a new chat) and the composer. */
 export function ChatView({ hidden }: { hidden: boolean }) {
-  const { balance, models, model } = useStore();
-  const [draft, setDraft] = useState('');
-  useEffect(() => {
-    chatHooks.clearInput = () => setDraft('');
-  }, []);
-  const modelName = models.find((m) => m.id === model)?.name ?? model;
+  const { balance } = useStore();
   return (
     <View name="chat" hidden={hidden}>
       <header class="chat-header">
@@ -52,32 +45,7 @@ export function ChatView({ hidden }: { hidden: boolean }) {
         </span>
       </header>
       <MessageList />
-      <div class="composer">
-        <textarea
-          id="composer-input"
-          class="composer-input"
-          rows={1}
-          spellcheck={false}
-          aria-label={tr('placeholder')}
-          placeholder={tr('placeholder')}
-          value={draft}
-          onInput={(e) => setDraft((e.currentTarget as HTMLTextAreaElement).value)}
-          onKeyDown={(e) => {
-            // Until the composer's own input lands: Enter sends, Shift+Enter breaks the line.
-            if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
-              e.preventDefault();
-              sendCurrent(draft);
-            }
-          }}
-        />
-        <div class="composer-bar">
-          <AccessChip />
-          <span class="model-chip" id="model-chip" title={modelName}>
-            {modelName}
-          </span>
-          <RunStatus />
-        </div>
-      </div>
+      <Composer status={<RunStatus />} />
     </View>
   );
 }
