@@ -164,6 +164,25 @@ describe('events of the shown run', () => {
     expect(t.pending().content).toBe('fin');
   });
 
+  it('what others change before the frame is kept, and a stream no longer shown at the frame drops its events', async () => {
+    const t = setup();
+    await t.chat.sendText('x');
+    t.ev('a1', { type: 'thinking', text: 'je lis' });
+    t.runFrames();
+    t.ev('a1', { type: 'delta', text: 'début' });
+    // The thinking toggle is flipped in the same frame.
+    const messages = t.messages().slice();
+    messages[1] = { ...(messages[1] as AssistantMessage), _thinkOpen: true };
+    t.page.set({ messages });
+    t.runFrames();
+    expect(t.pending()).toMatchObject({ content: 'début', _thinkOpen: true });
+    t.ev('a1', { type: 'delta', text: ' perdu' });
+    // A sign-out clears the chat before the frame comes.
+    t.page.set({ messages: [], streaming: false, streamId: null });
+    t.runFrames();
+    expect(t.messages()).toEqual([]);
+  });
+
   it('done ends the run: timer off, lists refreshed, balance read again, voice told', async () => {
     const t = setup();
     await t.chat.sendText('x');

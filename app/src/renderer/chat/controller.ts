@@ -92,7 +92,12 @@ export function createChatController(deps: ChatDeps) {
   const frame = deps.frame ?? ((fn: () => void) => void requestAnimationFrame(() => fn()));
   const { page, ui } = deps;
 
-  let live: ChatState | null = null;
+  /**
+   * Events waiting for the next frame, with the stream shown when each arrived. They are applied
+   * to the page state as it is at that frame, so whatever else changed it meanwhile (a toggle, a
+   * sign-out, another conversation opened) is kept, and events of a stream no longer shown drop.
+   */
+  let queued: Array<{ ev: RunEvent; streamId: string | null }> = [];
   let frameQueued = false;
   let runTimer: ReturnType<typeof setInterval> | null = null;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -108,7 +113,6 @@ export function createChatController(deps: ChatDeps) {
   const queuedEvents = new Map<string, RunEvent[]>();
 
   const read = (): ChatState => {
-    if (live) return live;
     const s = page.get();
     return {
       messages: s.messages,
@@ -124,7 +128,6 @@ export function createChatController(deps: ChatDeps) {
   };
 
   const write = (next: ChatState) => {
-    live = null;
     const s = page.get();
     const patch: Partial<PageState> = {};
     if (next.messages !== s.messages) patch.messages = next.messages;
@@ -141,11 +144,24 @@ export function createChatController(deps: ChatDeps) {
 
   /** Puts what waits for the next frame on screen now. */
   const flush = () => {
-    if (live) write(live);
+    if (queued.length === 0) return;
+    const events = queued;
+    queued = [];
+    const shown = page.get().streamId;
+    let state = read();
+    const effects: ChatEffect[] = [];
+    for (const { ev, streamId } of events) {
+      if (streamId !== shown) continue;
+      const out = reduceEvent(state, ev, deps.reduce);
+      state = out.state;
+      effects.push(...out.effects);
+    }
+    write(state);
+    runEffects(effects);
   };
 
-  const later = (next: ChatState) => {
-    live = next;
+  const later = (ev: RunEvent) => {
+    queued.push({ ev, streamId: page.get().streamId });
     if (frameQueued) return;
     frameQueued = true;
     frame(() => {
@@ -166,6 +182,8 @@ export function createChatController(deps: ChatDeps) {
     stopTimer();
     ui.set({ runStatus: statusLine(false) });
     runTimer = timers.setInterval(() => {
+      // A hidden window gets no display frames: the tick keeps its state moving.
+      flush();
       page.set({ elapsed: page.get().elapsed + 1 });
       ui.set({ runStatus: statusLine(pendingMessage()?._stalled === true) });
     }, RUN_TICK_MS);
@@ -271,14 +289,16 @@ export function createChatController(deps: ChatDeps) {
   /** Applies one event of the shown run. */
   function handleEv(ev: RunEvent): void {
     if (!ev || typeof ev !== 'object' || typeof ev.type !== 'string') return;
+    // A finished step without a card only changes how the message looks; one with a card opens it.
+    if (FRAME_EVENTS.has(ev.type) || (ev.type === 'tool_done' && !ev.artifact)) {
+      later(ev);
+      return;
+    }
+    flush();
     const { state, effects } = reduceEvent(read(), ev, deps.reduce);
     if (ev.type === 'stall' && page.get().streaming) ui.set({ runStatus: statusLine(true) });
-    const visual = FRAME_EVENTS.has(ev.type) || (ev.type === 'tool_done' && !effects.some((e) => e.kind === 'renderAll'));
-    if (visual && effects.length === 0) later(state);
-    else {
-      write(state);
-      runEffects(effects);
-    }
+    write(state);
+    runEffects(effects);
   }
 
   /** Routes one host event: only the shown stream counts; a remote run being opened buffers its events. */
