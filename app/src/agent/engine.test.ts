@@ -1020,8 +1020,16 @@ describe('run: model call failures and retries', () => {
     const f = createFixture();
     const controller = new AbortController();
     server.queue({ content: 'late', delayMs: 300 });
-    stopOnceHeld(controller);
+    // Stops once the server holds the call: a timer could fire before the request left, and a request still on
+    // its way would then take an answer queued by the next test.
+    const poll = setInterval(() => {
+      if (server.llmBodies().length > 0) {
+        clearInterval(poll);
+        controller.abort();
+      }
+    }, 5);
     const events = await f.run('x', { signal: controller.signal });
+    clearInterval(poll);
     expect(types(events)).toEqual(['conv_started', 'round', 'aborted']);
   });
 

@@ -425,14 +425,15 @@ export const TOOL_DEFS: readonly ToolDefinition[] = deepFreeze([
     'create_document',
     'Create a professional PDF or Word document in the working folder from the complete text in Markdown, with a branded title, a ' +
       'letterhead with the user\'s organisation and page numbers. Supported Markdown: headings #, ## and ###, bullets "- " or "* ", paragraphs ' +
-      'and **bold**; tables, images and links are not rendered (numbered lines stay plain paragraphs). Write the WHOLE document in ONE call. ' +
+      'and **bold**, and tables written "| a | b |" with a "|---|---|" line under the header; images and links are not rendered (numbered lines ' +
+      'stay plain paragraphs). Write the WHOLE document in ONE call. ' +
       'The result has the file path and a VERIFICATION block (pages or words): check it before delivering.',
     {
       title: text('Document title, shown at the top and used for the file name.'),
       content: text('The full document in Markdown.'),
       format: { type: 'string', enum: [...DOCUMENT_FORMATS], description: '"pdf" or "docx" (Word).' },
       org: text('The user\'s organisation, for the letterhead and footer; leave it out when unknown.'),
-      palette: { type: 'string', enum: [...PALETTE_IDS], description: 'Colour palette of a PDF; default "navy".' },
+      palette: { type: 'string', enum: [...PALETTE_IDS], description: 'Colour palette of the document, PDF or Word; default "navy".' },
     },
     ['title', 'content', 'format'],
   ),
