@@ -108,7 +108,7 @@ describe.skipIf(!browserPath || !hasEspeak())('the composer in the real window',
     await queueDialog(image);
     await page.click('#composer-plus');
     await page.click('#attach-images');
-    await page.waitForSelector('.attach-chip .attach-name:text("vitrine-boutique.png")');
+    await page.waitForSelector('.pending-attach .attach-name:text("vitrine-boutique.png")');
     await expect.poll(() => page.evaluate(() => (document.querySelector('.attach-thumb') as HTMLImageElement | null)?.naturalWidth ?? 0)).toBeGreaterThan(0);
     await page.fill('#composer-input', 'Décris cette vitrine');
     await shot('attachment-fr');
@@ -121,7 +121,7 @@ describe.skipIf(!browserPath || !hasEspeak())('the composer in the real window',
     await queueDialog(doc);
     await page.click('#composer-plus');
     await page.click('#attach-files');
-    await page.waitForSelector('.attach-chip .attach-name:text("notes.md")');
+    await page.waitForSelector('.pending-attach .attach-name:text("notes.md")');
     await fetch(`http://127.0.0.1:${harness.app.controlPort}/dialog`, { method: 'POST', body: JSON.stringify({ kind: 'open', answer: null }) });
     await page.click('#composer-plus');
     await page.click('#attach-files');

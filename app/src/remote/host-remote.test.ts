@@ -51,13 +51,13 @@ function engines() {
   return { built, createEngine };
 }
 
-function fixture(delay: (ms: number) => Promise<void> = async () => {}) {
+function fixture(delay: (ms: number) => Promise<void> = async () => {}, apiFetch: (path: string) => Promise<Response> = async () => new Response('{}')) {
   const store = settings();
   const { built, createEngine } = engines();
   const stalls: StallWatchdogOptions[] = [];
   const page: { event: string; payload: any }[] = [];
   const services = {
-    userData: tempRoot(), apiFetch: async () => new Response('{}'), cleanNetErr: String, openPath: async () => '',
+    userData: tempRoot(), apiFetch, cleanNetErr: String, openPath: async () => '',
     uploadFile: async () => ({ type: 'document' }), getSkills: () => null, getMySkills: () => null, refreshMySkills: async () => null,
   };
   const host = createAgentHost({
@@ -99,6 +99,19 @@ describe('the host side of remote runs', () => {
     expect(relay).toEqual([{ type: 'tool_start', tool: 'x', args: {} }, { type: 'stall', idle_seconds: 5 }]);
     expect(f.page.filter((item) => item.event === 'agentEvent').map((item) => item.payload.ev.type)).toEqual(['tool_start', 'stall']);
     expect(f.host.agentRuns.size).toBe(0);
+  });
+
+  it('runs a task on the first usable model when the stored one is not, and gives it up if the service falls silent', async () => {
+    const models = [{ id: 'main-model', usable: false }, { id: 'offline', usable: true }];
+    const f = fixture(async () => {}, async (path) => new Response(path === '/api/app/models' ? JSON.stringify(models) : '{}'));
+    const running = f.runRemote(options([], new AbortController().signal));
+    for (let turn = 0; turn < 50 && f.built.length < 2; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    const remote = f.built.find((entry) => entry.context.store.model === 'offline');
+    expect(remote).toBeDefined();
+    expect(f.store.model).toBe('main-model');
+    expect(remote!.runs[0].modelSilenceMs).toBeGreaterThan(0);
+    (remote!.runs[0] as unknown as { finish: () => void }).finish();
+    await running;
   });
 
   it('stops the registered run when the bridge aborts, on the main engine for the store model', async () => {

@@ -131,7 +131,7 @@ export function AttachRow() {
   if (uploading) {
     return (
       <div class="attach-row" id="attach-row" aria-live="polite">
-        <span class="attach-chip uploading">
+        <span class="pending-attach uploading">
           <Glyph name="clip" size={16} /> <span class="attach-name">{tr('uploading')}</span>
         </span>
       </div>
@@ -143,7 +143,7 @@ export function AttachRow() {
   const thumb = kind === 'image' && path ? fixUrl(path, { server, token }) : null;
   return (
     <div class="attach-row" id="attach-row" aria-live="polite">
-      <span class="attach-chip">
+      <span class="pending-attach">
         {thumb ? <img class="attach-thumb" src={thumb} alt="" width={38} height={38} /> : <Glyph name="clip" size={16} />}
         <span class="attach-name" title={name}>
           {name}
