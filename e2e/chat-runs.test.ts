@@ -157,6 +157,20 @@ describe.skipIf(!browserPath)('a request sent from the window, watched live', ()
     expect(convs.runs).toEqual([]);
   }, 180000);
 
+  it('the send button in stop mode ends a run as stopped, in the window and in the host', async () => {
+    await newChat(page);
+    await script(service, [{ content: 'jamais vu', delay_ms: 20000 }]);
+    await send(page, 'une question qui attend');
+    await page.waitForSelector('#send-btn[data-mode="stop"]');
+    await page.click('#send-btn');
+    await runEnded(page);
+    expect(await page.getAttribute('#send-btn', 'data-mode')).not.toBe('stop');
+    expect(await page.locator('#run-status').isHidden()).toBe(true);
+    for (let i = 0; i < 50 && ((await hostGet(h, '/state')) as { runs: string[] }).runs.length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(((await hostGet(h, '/state')) as { runs: string[] }).runs).toEqual([]);
+    expect(await lastAnswer(page).locator('.md, .msg-error').count()).toBe(0);
+  });
+
   it('a task the phone queues for this PC shows live as a phone run, and its end toast shows away from the chat', async () => {
     await newChat(page);
     const config = JSON.parse(fs.readFileSync(path.join(h.dir, 'data', 'talvo-config.json'), 'utf8')) as { deviceKey: string };

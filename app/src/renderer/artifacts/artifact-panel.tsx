@@ -89,6 +89,11 @@ export function ArtifactPanel() {
     void renderPanelBody(item, mount.current, (phase) => setBody({ item, phase }));
   }, [item, shown]);
 
+  const tabs = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    tabs.current?.querySelector('.ap-tab.active')?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [ap.active, ap.items.length, shown]);
+
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
@@ -131,7 +136,7 @@ export function ArtifactPanel() {
         </header>
       )}
       {ap.items.length >= 2 && (
-        <div class="ap-tabs" role="tablist">
+        <div class="ap-tabs" role="tablist" ref={tabs}>
           {ap.items.map((tab, index) => (
             <div key={tab.key} class={`ap-tab${index === ap.active ? ' active' : ''}`} title={tab.title}>
               <button type="button" class="ap-tab-select" role="tab" aria-selected={index === ap.active} onClick={() => apActivate(index)}>

@@ -11,6 +11,8 @@ import { AP, activeItem, type PanelItem } from './panel-state.js';
 export type BodyPhase = { phase: 'media' } | { phase: 'loading' } | { phase: 'ready' } | { phase: 'fallback'; error: unknown | null };
 
 let apRenderSeq = 0;
+// The render in progress; a newer one abandons it, so a long PDF stops drawing for a tab no longer shown.
+let inflight: AbortController | null = null;
 
 /** The current render count; every render of the body raises it. */
 export function renderSeq(): number {
@@ -37,6 +39,9 @@ export async function renderPanelBody(
   load: (item: PanelItem) => Promise<Uint8Array> = apLoadBytes,
 ): Promise<void> {
   const seq = ++apRenderSeq;
+  inflight?.abort(new DOMException('stale', 'AbortError'));
+  const stop = new AbortController();
+  inflight = stop;
   const fresh = () => seq === apRenderSeq && activeItem(AP.get()) === item;
   if (showsFromUrl(item)) {
     mount.replaceChildren();
@@ -63,7 +68,7 @@ export async function renderPanelBody(
     holder = document.createElement('div');
     holder.className = 'ap-render';
     mount.replaceChildren(holder);
-    await renderBytes(item, bytes, holder, key);
+    await renderBytes(item, bytes, holder, key, { signal: stop.signal });
     if (!fresh()) {
       // A newer render of this same item owns its object URL now.
       if (activeItem(AP.get()) !== item) release(item.key);

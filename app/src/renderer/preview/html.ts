@@ -17,9 +17,8 @@ export const FRAME_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-
  */
 export function hardenHtml(source: string): string {
   const doc = new DOMParser().parseFromString(source, 'text/html');
-  for (const meta of doc.querySelectorAll('meta[http-equiv]')) {
-    if ((meta.getAttribute('http-equiv') ?? '').trim().toLowerCase() !== 'content-type') meta.remove();
-  }
+  // The text was decoded as UTF-8 already; a charset of its own would make the frame read it otherwise.
+  for (const meta of doc.querySelectorAll('meta[http-equiv], meta[charset]')) meta.remove();
   for (const element of doc.querySelectorAll('base, link, script')) element.remove();
   const policy = doc.createElement('meta');
   policy.setAttribute('http-equiv', 'Content-Security-Policy');
@@ -31,7 +30,7 @@ export function hardenHtml(source: string): string {
 /** Shows the HTML file in a sandboxed frame filling the container. */
 export function renderHtml(context: RenderContext): void {
   const { item, bytes, container } = context;
-  const url = blobUrl(item, new Blob([hardenHtml(decodeUtf8(bytes).replace(/^\uFEFF/, ''))], { type: 'text/html' }));
+  const url = blobUrl(item, new Blob([hardenHtml(decodeUtf8(bytes).replace(/^\uFEFF/, ''))], { type: 'text/html;charset=utf-8' }));
   const frame = document.createElement('iframe');
   frame.className = 'apx-frame';
   frame.setAttribute('sandbox', 'allow-popups allow-popups-to-escape-sandbox');

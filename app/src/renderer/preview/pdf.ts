@@ -25,7 +25,7 @@ export function pdfTargetWidth(containerWidth: number): number {
 export async function renderPdf(context: RenderContext): Promise<void> {
   ensureWorker();
   const { container, signal } = context;
-  const task = getDocument({ data: context.bytes.slice(), isEvalSupported: false, enableXfa: false, disableFontFace: false, useSystemFonts: true });
+  const task = getDocument({ data: context.bytes.slice(), isEvalSupported: false, enableXfa: false });
   const stop = () => void task.destroy();
   signal?.addEventListener('abort', stop, { once: true });
   try {
@@ -52,8 +52,9 @@ export async function renderPdf(context: RenderContext): Promise<void> {
       canvas.width = Math.ceil(viewport.width);
       canvas.height = Math.ceil(viewport.height);
       canvas.setAttribute('aria-label', `${number} / ${doc.numPages}`);
-      root.appendChild(canvas);
+      // Shown once drawn, so a page on screen is never blank.
       await page.render({ canvas, canvasContext: canvas.getContext('2d')!, viewport }).promise;
+      root.appendChild(canvas);
       page.cleanup();
     }
     if (doc.numPages > PDF_PAGE_CAP) root.insertAdjacentHTML('beforeend', `<p class="apx-note apx-cap">${escapeHtml(context.texts.capPages)}</p>`);

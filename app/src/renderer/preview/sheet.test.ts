@@ -38,7 +38,7 @@ describe('sheet parsing', () => {
 
   it.each([
     ['2 000 rows', 2000, 5, 1500, 5],
-    ['a sheet over both caps', 1600, 90, 1500, 80],
+    ['one row and one column too many', 1501, 81, 1500, 80],
     ['100 columns', 3, 100, 3, 80],
   ])('caps %s and says so', (_name, rows, cols, shownRows, shownCols) => {
     const [sheet] = parseSheets({ bytes: workbook({ Big: grid(rows, cols) }), fmt: 'xlsx' });

@@ -1,5 +1,5 @@
 /** The sheet preview: sheet tabs above a scrolling table with a sticky header row. */
-import { inWorker } from './deadline.js';
+import { workerLane } from './deadline.js';
 import { escapeHtml } from './text-decode.js';
 import type { SheetModel, SheetRequest } from './sheet-parse.js';
 import type { RenderContext } from './types.js';
@@ -7,7 +7,9 @@ import type { RenderContext } from './types.js';
 function tableHtml(sheet: SheetModel, texts: RenderContext['texts']): string {
   if (sheet.rows.length === 0) return `<p class="apx-note">${escapeHtml(texts.emptySheet)}</p>`;
   const [head, ...body] = sheet.rows;
-  const parts: string[] = ['<div class="apx-sheet-scroll"><table class="apx-sheet-table"><thead><tr>'];
+  // Fixed columns: the table lays out from its first row instead of measuring every cell.
+  const columns = Math.max(1, ...sheet.rows.slice(0, 50).map((row) => row.length));
+  const parts: string[] = [`<div class="apx-sheet-scroll"><table class="apx-sheet-table" style="width:${columns * 132}px"><thead><tr>`];
   for (const cell of head) parts.push('<th>', escapeHtml(cell), '</th>');
   parts.push('</tr></thead><tbody>');
   for (const row of body) {
@@ -54,9 +56,14 @@ export function drawSheets(sheets: SheetModel[], container: HTMLElement, texts: 
   container.appendChild(root);
 }
 
-/** Parses the workbook in a worker and draws it. */
+const lane = workerLane<SheetRequest, SheetModel[]>(
+  () => new Worker(new URL('./sheet.worker.ts', import.meta.url), { type: 'module' }),
+  async () => (await import('./sheet-parse.js')).parseSheets,
+);
+
+/** Parses the workbook in the sheet worker and draws it. */
 export async function renderSheet(context: RenderContext): Promise<void> {
   const request: SheetRequest = { bytes: context.bytes, fmt: context.item.fmt.toLowerCase() };
-  const sheets = await inWorker(() => new Worker(new URL('./sheet.worker.ts', import.meta.url), { type: 'module' }), async () => (await import('./sheet-parse.js')).parseSheets, request, [], context.signal);
+  const sheets = await lane.run(request, [], context.signal);
   drawSheets(sheets, context.container, context.texts);
 }

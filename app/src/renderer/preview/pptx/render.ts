@@ -151,13 +151,25 @@ function addNavigation(root: HTMLElement, count: number, texts: RenderContext['t
   where.className = 'pp-nav-where';
   where.setAttribute('aria-live', 'polite');
   let current = 0;
-  const go = (index: number) => {
+  const show = (index: number) => {
     current = Math.max(0, Math.min(count - 1, index));
     where.textContent = `${current + 1} / ${count}`;
     prev.disabled = current === 0;
     next.disabled = current === count - 1;
+  };
+  const go = (index: number) => {
+    show(index);
     root.querySelectorAll<HTMLElement>('.pp-block')[current]?.scrollIntoView?.({ block: 'start', behavior: 'smooth' });
   };
+  // The counter follows the slide the reader scrolled to.
+  if (typeof IntersectionObserver !== 'undefined') {
+    const blocks = () => [...root.querySelectorAll<HTMLElement>('.pp-block')];
+    const seen = new IntersectionObserver((entries) => {
+      const top = entries.filter((entry) => entry.isIntersecting).sort((a, b) => a.boundingClientRect.top - b.boundingClientRect.top)[0];
+      if (top) show(blocks().indexOf(top.target as HTMLElement));
+    }, { threshold: 0.5 });
+    queueMicrotask(() => blocks().forEach((block) => seen.observe(block)));
+  }
   prev.addEventListener('click', () => go(current - 1));
   next.addEventListener('click', () => go(current + 1));
   bar.append(prev, where, next);
