@@ -202,6 +202,18 @@ function createFixture(options: FixtureOptions = {}) {
 }
 
 const types = (events: AgentEvent[]) => events.map((event) => event.type);
+
+/**
+ * Stops a run once the model server holds its call. A request stopped before it arrives could still reach the
+ * server later and take an answer queued by the next test.
+ */
+function stopOnceHeld(controller: AbortController): void {
+  const timer = setInterval(() => {
+    if (server.llmBodies().length === 0) return;
+    clearInterval(timer);
+    controller.abort();
+  }, 5);
+}
 const last = <T>(list: T[]) => list[list.length - 1];
 function doneOf(events: AgentEvent[]) {
   const done = last(events);
@@ -1089,7 +1101,7 @@ describe('run: model call failures and retries', () => {
     const f = createFixture();
     server.queue({ content: 'never seen', delayMs: 1000 });
     const abort = new AbortController();
-    setTimeout(() => abort.abort(), 50);
+    stopOnceHeld(abort);
     const events = await f.run('x', { signal: abort.signal, modelSilenceMs: 5000 });
     expect(types(events)).toContain('aborted');
     expect(types(events)).not.toContain('error');
