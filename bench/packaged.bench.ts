@@ -244,7 +244,7 @@ async function main(): Promise<void> {
       // Rendered when the message count stops growing.
       while (steady < 10) {
         if (Date.now() > end) throw new Error(`the conversation did not settle (${shown} elements in the message list)`);
-        const now = (await app.page.evaluate("document.querySelectorAll('#messages > *').length")) as number;
+        const now = (await app.page.evaluate("document.querySelectorAll('#messages .msg').length")) as number;
         steady = now === shown ? steady + 1 : 0;
         shown = now;
         await sleep(100);
