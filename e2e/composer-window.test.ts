@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,33 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/src/server.js';
+import { hasEspeak, speechWav } from './speech-audio.js';
 import { DEMO, browserPath, hostState, signInThroughForm, startHarness, type Harness } from './harness.js';
 
 const TRANSCRIPT = 'bonjour depuis le micro';
-
-function hasEspeak(): boolean {
-  try {
-    execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Speech from espeak-ng followed by two seconds of silence, so the recording ends on silence. */
-function speechWav(file: string): void {
-  const spoken = file.replace(/\.wav$/, '-speech.wav');
-  execFileSync('espeak-ng', ['-v', 'fr', '-s', '150', '-w', spoken, 'Bonjour, ceci est une dictée pour le test.']);
-  const wav = fs.readFileSync(spoken);
-  const dataAt = wav.indexOf('data') + 8;
-  const rate = wav.readUInt32LE(24);
-  const blockAlign = wav.readUInt16LE(32);
-  const pcm = Buffer.concat([wav.subarray(dataAt), Buffer.alloc(rate * blockAlign * 2)]);
-  const header = Buffer.from(wav.subarray(0, dataAt));
-  header.writeUInt32LE(36 + pcm.length, 4);
-  header.writeUInt32LE(pcm.length, dataAt - 4);
-  fs.writeFileSync(file, Buffer.concat([header, pcm]));
-}
 
 describe.skipIf(!browserPath || !hasEspeak())('the composer in the real window', () => {
   let dir: string;
@@ -51,7 +27,7 @@ describe.skipIf(!browserPath || !hasEspeak())('the composer in the real window',
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-composer-'));
     if (shots) fs.mkdirSync(shots, { recursive: true });
     const wav = path.join(dir, 'dictation.wav');
-    speechWav(wav);
+    speechWav(wav, 'Bonjour, ceci est une dictée pour le test.', 2);
     // The service's speech-to-text provider: answers one transcript and notes what it was sent.
     stub = http.createServer((req, res) => {
       const parts: Buffer[] = [];

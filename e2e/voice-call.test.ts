@@ -3,7 +3,6 @@
  * so the call records turns, the local service transcribes them through a loopback stub, the
  * demo model answers in the chat and the answer is spoken.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,33 +11,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OFFLINE_MODEL_ID } from '../service/src/config.js';
 import { startService, type RunningService } from '../service/src/server.js';
+import { hasEspeak, speechWav } from './speech-audio.js';
 import { DEMO, browserPath, signInThroughForm, startHarness, type Harness } from './harness.js';
 
 const TRANSCRIPT = 'quelle heure est-il à Lyon';
-
-function hasEspeak(): boolean {
-  try {
-    execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Speech from espeak-ng, then a second and a half of silence so that each turn ends on silence. */
-function speechWav(file: string): void {
-  const spoken = file.replace(/\.wav$/, '-speech.wav');
-  execFileSync('espeak-ng', ['-v', 'fr', '-s', '150', '-w', spoken, 'Bonjour, quelle heure est-il à Lyon ?']);
-  const wav = fs.readFileSync(spoken);
-  const dataAt = wav.indexOf('data') + 8;
-  const rate = wav.readUInt32LE(24);
-  const blockAlign = wav.readUInt16LE(32);
-  const pcm = Buffer.concat([wav.subarray(dataAt), Buffer.alloc(Math.round(rate * 1.5) * blockAlign)]);
-  const header = Buffer.from(wav.subarray(0, dataAt));
-  header.writeUInt32LE(36 + pcm.length, 4);
-  header.writeUInt32LE(pcm.length, dataAt - 4);
-  fs.writeFileSync(file, Buffer.concat([header, pcm]));
-}
 
 describe.skipIf(!browserPath || !hasEspeak())('a voice call in recorded turns', () => {
   let dir: string;
@@ -52,7 +28,7 @@ describe.skipIf(!browserPath || !hasEspeak())('a voice call in recorded turns', 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-call-'));
     const wav = path.join(dir, 'turn.wav');
-    speechWav(wav);
+    speechWav(wav, 'Bonjour, quelle heure est-il à Lyon ?', 1.5);
     stub = http.createServer((req, res) => {
       const parts: Buffer[] = [];
       req.on('data', (part: Buffer) => parts.push(part));

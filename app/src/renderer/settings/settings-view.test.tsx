@@ -4,6 +4,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModalLayer } from '../components/modal-layer.js';
+import { createFakeBridge, type FakeAnswers } from '../testing/fake-bridge.js';
 import { clearModals, shownModal } from '../modals.js';
 import { checkUpdate } from '../profile/update-prompts.js';
 import { DeviceControls } from '../remote/device-controls.js';
@@ -14,21 +15,11 @@ import { SettingsView, settingsData } from './settings-view.js';
 
 type Answers = Record<string, (...args: never[]) => unknown>;
 
-/** A bridge that answers what a test gives and records every call. */
+/** The project's fake bridge with a test's answers; gives the calls the page made. */
 function fakeBridge(answers: Answers) {
-  const calls: { op: string; args: unknown[] }[] = [];
-  window.talvo = new Proxy({} as typeof window.talvo, {
-    get(_target, op: string) {
-      if (op.startsWith('on')) return () => () => {};
-      return async (...args: unknown[]) => {
-        calls.push({ op, args });
-        const answer = answers[op];
-        if (!answer) return op === 'api' ? {} : null;
-        return (answer as (...a: unknown[]) => unknown)(...args);
-      };
-    },
-  });
-  return calls;
+  const bridge = createFakeBridge(answers as FakeAnswers);
+  bridge.install();
+  return bridge.calls;
 }
 
 async function flush() {
