@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
+import { INTERACTIVE_MARK } from '../app/src/shared/page-marks.js';
 import { browserArgs } from '../app/src/platform/window.js';
 import { findInstalledBrowser } from '../app/src/platform/browser-finder.js';
 import { startService, type RunningService } from '../service/src/server.js';
@@ -105,9 +106,10 @@ process.once('exit', () => {
 });
 
 /** Starts the installed build in test mode (headless) and attaches to its page. */
-async function launch(installed: Installed, dataDir: string, service: RunningService, home: string): Promise<Running & { ms: number }> {
+async function launch(installed: Installed, dataDir: string, service: RunningService, home: string): Promise<Running & { ms: number; pageMs: number }> {
   const port = await freePort();
   const start = performance.now();
+  const startEpoch = performance.timeOrigin + start;
   const proc = spawn(installed.node, [installed.launcher], {
     cwd: home,
     stdio: 'ignore',
@@ -131,7 +133,13 @@ async function launch(installed: Installed, dataDir: string, service: RunningSer
   const page = await waitFor(async () => driver.contexts()[0]?.pages().find((p) => p.url().startsWith('https://')) ?? null, 'the page');
   await page.waitForSelector('#screen-auth:not([hidden]) #auth-email:not([disabled]), #screen-app:not([hidden])', { timeout: 30000 });
   const ms = performance.now() - start;
+  // The page's own clock: when it marked itself interactive, without the driver's attach.
+  const interactiveEpoch = await waitFor(
+    async () => (await page.evaluate(`(() => { const m = performance.getEntriesByName('${INTERACTIVE_MARK}')[0]; return m ? performance.timeOrigin + m.startTime : null; })()`)) as number | null,
+    'the interactive mark',
+  );
   return {
+    pageMs: interactiveEpoch - startEpoch,
     proc,
     control,
     driver,
@@ -147,9 +155,10 @@ async function launch(installed: Installed, dataDir: string, service: RunningSer
 }
 
 /** The floor: the same browser in app mode on its empty page. */
-async function bare(browserPath: string): Promise<{ ms: number; pssMb: number }> {
+async function bare(browserPath: string): Promise<{ ms: number; pageMs: number; pssMb: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-bench-bare-'));
   const start = performance.now();
+  const startEpoch = performance.timeOrigin + start;
   const browser = await puppeteer.launch({
     executablePath: browserPath,
     pipe: true,
@@ -161,11 +170,14 @@ async function bare(browserPath: string): Promise<{ ms: number; pssMb: number }>
   const [page] = await browser.pages();
   await waitFor(async () => (await page.evaluate('document.readyState')) === 'complete', 'the bare page');
   const ms = performance.now() - start;
+  const loadedEpoch = (await page.evaluate(
+    "performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventEnd",
+  )) as number;
   await sleep(2000);
   const pssMb = treePssMb(browser.process()!.pid!);
   await browser.close();
   fs.rmSync(dir, { recursive: true, force: true });
-  return { ms, pssMb };
+  return { ms, pageMs: loadedEpoch - startEpoch, pssMb };
 }
 
 /** One conversation of `count` messages in the shape the host stores, with a little Markdown in each answer. */
@@ -212,12 +224,12 @@ async function main(): Promise<void> {
     await (await launch(installed, fresh(), service, home)).quit();
     await bare(browserPath);
 
-    const ours: { ms: number; hostMb: number; pssMb: number }[] = [];
-    const floor: { ms: number; pssMb: number }[] = [];
+    const ours: { ms: number; pageMs: number; hostMb: number; pssMb: number }[] = [];
+    const floor: { ms: number; pageMs: number; pssMb: number }[] = [];
     for (let index = 0; index < RUNS; index += 1) {
       const app = await launch(installed, fresh(), service, home);
       await sleep(2000);
-      ours.push({ ms: app.ms, hostMb: rssMb(app.proc.pid!), pssMb: treePssMb(app.proc.pid!) });
+      ours.push({ ms: app.ms, pageMs: app.pageMs, hostMb: rssMb(app.proc.pid!), pssMb: treePssMb(app.proc.pid!) });
       await app.quit();
       floor.push(await bare(browserPath));
     }
@@ -256,11 +268,14 @@ async function main(): Promise<void> {
 
     const ourMs = median(ours.map((r) => r.ms));
     const bareMs = median(floor.map((r) => r.ms));
+    const ourPageMs = median(ours.map((r) => r.pageMs));
+    const barePageMs = median(floor.map((r) => r.pageMs));
     const barePss = median(floor.map((r) => r.pssMb));
     const restPss = median(ours.map((r) => r.pssMb));
     const convPss = median(conversation.map((r) => r.pssMb));
-    console.log(`launch to interactive sign-in (installed build, spawn to usable form, driver attach included): ${ourMs.toFixed(0)} ms; bare app window on an empty page: ${bareMs.toFixed(0)} ms`);
-    console.log(`  ratio launch (installed / bare): ${(ourMs / bareMs).toFixed(2)}  (goal at most 2)`);
+    console.log(`launch to interactive sign-in, by the page's clock (spawn to the page's interactive mark; bare: to its load end): ${ourPageMs.toFixed(0)} ms; bare app window on an empty page: ${barePageMs.toFixed(0)} ms`);
+    console.log(`  ratio launch (installed / bare): ${(ourPageMs / barePageMs).toFixed(2)}  (goal at most 2)`);
+    console.log(`launch to interactive sign-in, seen by the test driver (its attach included on our side, the launcher's own on the bare side): ${ourMs.toFixed(0)} ms; bare: ${bareMs.toFixed(0)} ms; ratio ${(ourMs / bareMs).toFixed(2)}`);
     console.log(`host process resident memory at rest: ${median(ours.map((r) => r.hostMb)).toFixed(0)} MB (goal under 150); with the 1 000-message conversation open: ${median(conversation.map((r) => r.hostMb)).toFixed(0)} MB`);
     console.log(`process tree PSS at the sign-in screen: ${restPss.toFixed(0)} MB; bare window: ${barePss.toFixed(0)} MB; difference ${(restPss - barePss).toFixed(0)} MB (goal within 80)`);
     console.log(`  ratio tree PSS at rest (installed / bare): ${(restPss / barePss).toFixed(2)}`);

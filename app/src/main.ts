@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApplication, type Application } from './host/application.js';
+import type { Application } from './host/application.js';
+import { startBrowserAhead } from './host/window-launch.js';
 import { findInstalledBrowser, NO_BROWSER_MESSAGE } from './platform/browser-finder.js';
 import { dataDirFor } from './platform/data-dir.js';
 import { acquireInstanceLock } from './platform/single-instance.js';
@@ -38,6 +39,17 @@ export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.P
     console.error(`The page is not built (${pageRoot}); run "npm run build:page" or "npm start".`);
     return 1;
   }
+  const headless = env.TALVO_HEADLESS === '1';
+  // The browser takes longer to start than the host takes to load: both at once.
+  const browser = startBrowserAhead({ dataDir, env, browserPath, headless });
+  let startApplication: typeof import('./host/application.js').startApplication;
+  try {
+    ({ startApplication } = await import('./host/application.js'));
+  } catch (error) {
+    await browser.then((started) => started.close()).catch(() => {});
+    lock.release();
+    throw error;
+  }
   await new Promise<void>((resolve, reject) => {
     startApplication({
       dataDir,
@@ -46,7 +58,8 @@ export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.P
       env,
       pageRoot,
       browserPath,
-      headless: env.TALVO_HEADLESS === '1',
+      headless,
+      browser,
       packaged: env.TALVO_PACKAGED === '1',
       onQuit: () => {
         lock.release();
@@ -57,7 +70,11 @@ export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.P
         app = started;
         for (const other of early.splice(0)) started.handleSecondLaunch(other);
       })
-      .catch(reject);
+      .catch(async (error: unknown) => {
+        await browser.then((started) => started.close()).catch(() => {});
+        lock.release();
+        reject(error);
+      });
   });
   return 0;
 }

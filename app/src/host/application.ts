@@ -1,6 +1,5 @@
 import { removeStaleTempFiles } from '../lib/atomic-file.js';
 import fs from 'node:fs';
-import path from 'node:path';
 import { createEngine } from '../agent/engine.js';
 import { createStallWatchdog, stallTiming } from '../agent/watchdog.js';
 import type { Dialogs } from '../platform/dialogs.js';
@@ -35,13 +34,8 @@ import { createStreamCounter } from './stream-ids.js';
 import { createTransfers } from './transfers.js';
 import { createPageOperations } from './page-operations.js';
 import { createUiBridge } from './ui-bridge.js';
-
-/** Test mode's fake microphone: allowed without asking, and playing a sound file when one is given. */
-export function testMediaArgs(audioFile: string | undefined): string[] {
-  const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
-  if (audioFile?.trim()) args.push(`--use-file-for-fake-audio-capture=${audioFile.trim()}`);
-  return args;
-}
+import { windowBrowserOptions } from './window-launch.js';
+import type { PipeBrowser } from '../platform/devtools-pipe.js';
 
 /** How the application is started. */
 export interface ApplicationOptions {
@@ -57,6 +51,8 @@ export interface ApplicationOptions {
   packaged?: boolean;
   /** The operating system's facilities; tests hand in a fake. */
   platform?: Platform;
+  /** The window's browser, when it was started ahead of the host. */
+  browser?: Promise<PipeBrowser>;
   onQuit?: () => void;
 }
 
@@ -298,14 +294,11 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   };
 
   appWindow = await openAppWindow({
-    browserPath: options.browserPath,
-    profileDir: path.join(options.dataDir, 'window-profile'),
+    ...windowBrowserOptions(options),
+    browser: options.browser,
     pageRoot: options.pageRoot,
     // Asked at each page load, so a page loaded after a server change gets that server's origin.
     csp: () => pageCsp(store.server),
-    headless: options.headless,
-    debugPort: testMode,
-    extraArgs: testMode ? testMediaArgs(options.env.TALVO_TEST_AUDIO_FILE) : [],
     openExternal: (url) => void openUrl(url),
     onMessage: (raw) => void bridge.handleRaw(raw),
     onLoaded: () => {

@@ -1,7 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Entry } from '@napi-rs/keyring';
+import type { Entry } from '@napi-rs/keyring';
+
+const require = createRequire(import.meta.url);
 
 /** Protects a text (the sign-in token) for storage in the settings file. */
 export interface SecretProtector {
@@ -39,7 +42,13 @@ export function createKeyringKeyStore(service = 'TALVO', account = 'settings-key
   let entry: Entry | null = null;
   // Pinned to Secret Service on Linux: the default falls back to the kernel keyring, which
   // loses the key at logout while reporting success.
-  const open = (): Entry => (entry ??= new Entry(service, account, { linux: { store: 'secret-service' } }));
+  // The keyring's native module (with its threads) loads only when a secret is first stored or read:
+  // a start without a stored sign-in never pays for it.
+  const open = (): Entry => {
+    if (entry) return entry;
+    const keyring = require('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+    return (entry = new keyring.Entry(service, account, { linux: { store: 'secret-service' } }));
+  };
   return {
     // getSecret raises when the store is locked or unreachable, unlike getPassword, which answers null.
     read() {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import { launchPipeBrowser, type DevToolsSession, type PipeBrowser } from './devtools-pipe.js';
 
 /** The private origin the page is served under; it never reaches the network. */
 export const APP_ORIGIN = 'https://app.talvo.invalid';
@@ -43,6 +43,8 @@ export interface AppWindowOptions {
   onClosed: () => void;
   bindingName: string;
   receiverName: string;
+  /** A browser started ahead with `startWindowBrowser`, so its start overlaps the host's own. */
+  browser?: Promise<PipeBrowser>;
 }
 
 const MIME: Record<string, string> = {
@@ -126,9 +128,9 @@ export function browserArgs(
   return args.concat(options.extraArgs ?? []);
 }
 
-async function safeSend(session: CDPSession, method: string, params?: object): Promise<unknown> {
+async function safeSend(session: DevToolsSession, method: string, params?: object): Promise<unknown> {
   try {
-    return await session.send(method as never, params as never);
+    return await session.send(method, params);
   } catch {
     return undefined;
   }
@@ -143,8 +145,8 @@ function readDebugPort(profileDir: string): Promise<number | null> {
         const port = Number(fs.readFileSync(file, 'utf8').split('\n')[0]);
         if (port > 0) return resolve(port);
       } catch {}
-      if (++tries > 100) return resolve(null);
-      setTimeout(tick, 50);
+      if (++tries > 500) return resolve(null);
+      setTimeout(tick, 10);
     };
     tick();
   });
@@ -153,21 +155,21 @@ function readDebugPort(profileDir: string): Promise<number | null> {
 const MIN_WIDTH = 940;
 const MIN_HEIGHT = 620;
 
-/** Starts the browser in app mode and serves the page to it over the DevTools pipe. */
-export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+/** Starts the window's browser on its start page; the page itself is served once `openAppWindow` takes it over. */
+export function startWindowBrowser(
+  options: Pick<AppWindowOptions, 'browserPath' | 'profileDir' | 'debugPort' | 'extraArgs' | 'headless'>,
+): Promise<PipeBrowser> {
   fs.mkdirSync(options.profileDir, { recursive: true });
   seedProfilePreferences(options.profileDir);
   try {
     fs.rmSync(path.join(options.profileDir, 'DevToolsActivePort'), { force: true });
   } catch {}
-  const browser: Browser = await puppeteer.launch({
-    executablePath: options.browserPath,
-    pipe: true,
-    headless: options.headless ?? false,
-    defaultViewport: null,
-    ignoreDefaultArgs: true,
-    args: browserArgs(options),
-  });
+  return launchPipeBrowser({ executablePath: options.browserPath, args: browserArgs(options) });
+}
+
+/** Starts the browser in app mode (or takes the one started ahead) and serves the page to it over the DevTools pipe. */
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  const browser = await (options.browser ?? startWindowBrowser(options));
   let closed = false;
   // Declared before `finish`: the browser may go away while the window is still being set up.
   let minSizeTimer: NodeJS.Timeout | undefined = undefined;
@@ -177,13 +179,11 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     clearInterval(minSizeTimer);
     options.onClosed();
   };
-  browser.on('disconnected', finish);
+  browser.onDisconnected(finish);
 
-  const pages = await browser.pages();
-  const page: Page = pages.find((p) => p.url().startsWith('data:')) ?? pages[0] ?? (await browser.newPage());
-  const pageTargetId = (page.target() as unknown as { _targetId: string })._targetId;
-  const browserSession = await browser.target().createCDPSession();
-  const session = await page.createCDPSession();
+  const pageTargetId = await browser.firstPage();
+  const browserSession = browser.session;
+  const session = await browser.attach(pageTargetId);
 
   const opened = new Map<string, number>();
   // One click can surface as several document requests; open each address once.
@@ -231,16 +231,9 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       if (/^https?:/i.test(url) && !recentlyOpened(url)) options.openExternal(url);
     })();
   });
-  await browserSession.send('Fetch.enable', {
-    patterns: [
-      { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
-      { resourceType: 'Document', requestStage: 'Request' },
-    ],
-  });
-
   // Pop-ups are refused: their document request is cancelled above (and its address handed
-  // over); the empty target is closed once it has asked for that address.
-  await safeSend(browserSession, 'Target.setDiscoverTargets', { discover: true });
+  // over); the empty target is closed once it has asked for that address. Targets are
+  // discovered from the browser's start on.
   const popups = new Set<string>();
   const closePopup = (id: string) => {
     if (popups.delete(id)) void safeSend(browserSession, 'Target.closeTarget', { targetId: id });
@@ -278,22 +271,34 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     options.onMessage(String(event.payload));
   });
   session.on('Page.loadEventFired', () => options.onLoaded());
-  const tree: any = await session.send('Page.getFrameTree');
-  mainFrameId = tree.frameTree.frame.id;
-  await session.send('Page.enable');
-  await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: options.bindingName });
-  await safeSend(session, 'Emulation.setDefaultBackgroundColorOverride', { color: { r: 5, g: 8, b: 16, a: 1 } });
-  await safeSend(browserSession, 'Browser.grantPermissions', {
-    origin: APP_ORIGIN,
-    permissions: ['audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite'],
-  });
-  // The service may run on this PC or on the local network, and its media load straight into the
-  // page; the page's own policy still decides which addresses it may reach. One name per call:
-  // a name this browser does not know would fail the others with it.
-  for (const name of ['loopback-network', 'local-network', 'local-network-access']) {
-    await safeSend(browserSession, 'Browser.setPermission', { origin: APP_ORIGIN, permission: { name }, setting: 'granted' });
-  }
+  // Sent in one go and awaited together: the browser runs a session's commands in order, and the
+  // page is only navigated once interception and the binding are in place.
+  const setup = [
+    browserSession.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+        { resourceType: 'Document', requestStage: 'Request' },
+      ],
+    }),
+    session.send('Page.getFrameTree').then((tree: any) => {
+      mainFrameId = tree.frameTree.frame.id;
+    }),
+    session.send('Page.enable'),
+    session.send('Runtime.enable'),
+    session.send('Runtime.addBinding', { name: options.bindingName }),
+    safeSend(session, 'Emulation.setDefaultBackgroundColorOverride', { color: { r: 5, g: 8, b: 16, a: 1 } }),
+    safeSend(browserSession, 'Browser.grantPermissions', {
+      origin: APP_ORIGIN,
+      permissions: ['audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite'],
+    }),
+    // The service may run on this PC or on the local network, and its media load straight into the
+    // page; the page's own policy still decides which addresses it may reach. One name per call:
+    // a name this browser does not know would fail the others with it.
+    ...['loopback-network', 'local-network', 'local-network-access'].map((name) =>
+      safeSend(browserSession, 'Browser.setPermission', { origin: APP_ORIGIN, permission: { name }, setting: 'granted' }),
+    ),
+  ];
+  await Promise.all(setup);
 
   const windowId = async (): Promise<number | null> => {
     const res: any = await safeSend(browserSession, 'Browser.getWindowForTarget', { targetId: pageTargetId });
@@ -329,7 +334,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       return closed;
     },
     debugPort,
-    pid: browser.process()?.pid ?? null,
+    pid: browser.pid,
     async send(message) {
       if (closed || mainContextId === null) return;
       const expression = `window.${options.receiverName} && window.${options.receiverName}(${JSON.stringify(JSON.stringify(message))})`;

@@ -7,6 +7,7 @@ import { api, cleanErr, errorMessage, talvo } from './routines.js';
 import { store, adoptHostState, type LocalConversation, type ModelRecord, type ServerConversation, type ViewName } from './state.js';
 import { showModal } from './modals.js';
 import { shell } from './ui-state.js';
+import { INTERACTIVE_MARK } from '../shared/page-marks.js';
 
 export { closeModal, showModal, type ModalOptions } from './modals.js';
 
@@ -126,10 +127,30 @@ function adoptLanguage(user: Record<string, unknown> | null): void {
 }
 
 let entrySeq = 0;
+let featuresLoaded = true;
+let loadFeatures: () => Promise<void> = () => Promise.resolve();
+
+/** How the main screen's features are loaded; the page's entry hands it in. */
+export function setFeatureLoader(load: () => Promise<void>): void {
+  featuresLoaded = false;
+  loadFeatures = () =>
+    load().then(() => {
+      featuresLoaded = true;
+    });
+}
 
 /** Switches to the main screen and loads models, user, conversations and the device status. */
 export async function enterApp(): Promise<void> {
   const seq = ++entrySeq;
+  if (!featuresLoaded) {
+    try {
+      await loadFeatures();
+    } catch (error) {
+      if (seq === entrySeq) showError(errorMessage(error));
+      return;
+    }
+    if (seq !== entrySeq) return;
+  }
   shell.set({ authMessage: null });
   store.set({ screen: 'app' });
   showView('chat');
@@ -278,6 +299,7 @@ export async function onSignInLink(): Promise<void> {
 let started = false;
 
 /** Starts the page: host state, texts, subscriptions, then sign-in or the main screen. */
+
 export async function boot(): Promise<void> {
   if (started) return;
   started = true;
@@ -286,9 +308,17 @@ export async function boot(): Promise<void> {
   applyI18n();
   bridge.onAuthToken(() => void onSignInLink());
   bridge.onDeviceStatus((status) => store.set({ device: isRecord(status) ? status : null }));
+  const signedIn = Boolean(store.get().token);
+  // A signed-in start shows the main screen whole, never the sign-in form while its code arrives.
+  if (signedIn) await loadFeatures().catch(() => {});
   shell.set({ booted: true });
-  if (store.get().token) void enterApp();
+  if (signedIn) void enterApp();
   else showAuth();
+  requestAnimationFrame(() => {
+    performance.mark(INTERACTIVE_MARK);
+    // The main screen's code is fetched once the sign-in screen is drawn, so signing in does not wait for it.
+    setTimeout(() => void loadFeatures().catch(() => {}), 0);
+  });
   if (!store.get().testMode) {
     setTimeout(() => {
       pageHooks.checkUpdate(true);

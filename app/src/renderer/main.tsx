@@ -8,56 +8,62 @@ import './styles/app.css';
 import './styles/call.css';
 import './styles/views.css';
 import './styles/markdown.css';
-import { boot } from './app.js';
-import { installArtifacts } from './artifacts/install.js';
+import { boot, setFeatureLoader } from './app.js';
 import { installBridge } from './bridge-client.js';
-import { installChat } from './chat/index.js';
 import { AuthScreen } from './components/auth-screen.js';
 import { ContextMenu, installContextMenu } from './components/context-menu.js';
-import { MainScreen } from './components/main-screen.js';
 import { ModalLayer } from './components/modal-layer.js';
-import { installConversations } from './conversations/install.js';
-import { installPermissions } from './permissions/install.js';
 import { askPath } from './components/path-dialog.js';
 import { TitleBar } from './components/title-bar.js';
-import { installComposer } from './composer/install.js';
-import { installPageLinkGuard } from './markdown/page-links.js';
 import { Toast } from './components/toast.js';
-import { CallOverlay } from './voice/call-overlay.js';
-import { pageCall } from './voice/page-call.js';
-import { wireUpdates } from './profile/update-prompts.js';
-import { watchTasks } from './settings/settings-view.js';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { useStore } from './state.js';
 
 /** The whole window, back to front. */
 function Root() {
   // Reading the language here redraws the whole tree on a switch, so every `tr` in it follows.
   useStore((state) => state.lang);
+  const [loaded, setLoaded] = useState(features);
+  useLayoutEffect(() => {
+    showFeatures = setLoaded;
+  }, []);
   return (
     <div class="window">
       <TitleBar />
       <div class="screens">
         <AuthScreen />
-        <MainScreen />
+        {loaded ? <loaded.MainScreen /> : <section id="screen-app" class="screen screen-app" hidden />}
       </div>
       <ModalLayer />
-      <CallOverlay call={pageCall} />
+      {loaded && <loaded.CallLayer />}
       <ContextMenu />
       <Toast />
     </div>
   );
 }
 
+type Features = typeof import('./features.js');
+let features: Features | null = null;
+let showFeatures: (loaded: Features) => void = () => {};
+let loading: Promise<void> | null = null;
+
 const bridge = installBridge();
 installContextMenu();
-installChat(bridge);
-watchTasks();
-wireUpdates();
-installPageLinkGuard();
-installComposer();
-installConversations();
-installArtifacts();
-installPermissions();
 bridge.onDialogRequest((request) => askPath(request));
+// Loaded once; the main screen waits for it, the sign-in screen does not.
+setFeatureLoader(
+  () =>
+    (loading ??= import('./features.js').then(
+      (loaded) => {
+        loaded.installFeatures(bridge);
+        features = loaded;
+        showFeatures(loaded);
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    )),
+);
 render(<Root />, document.getElementById('app')!);
 void boot();

@@ -106,5 +106,3 @@ export function fixUrl(reference: unknown, state: { server: string; token: strin
   return ref;
 }
 
-/** Markdown to inert markup; it lives with the message rendering rules. */
-export { md } from './markdown/markdown.js';

@@ -103,7 +103,11 @@ export function MessageList() {
   useLayoutEffect(() => {
     checkReading(messages);
     const el = box.current;
-    if (el) el.scrollTop = el.scrollHeight;
+    if (!el) return;
+    el.scrollTop = el.scrollHeight;
+    // Messages that come into view take their real height in the next frame: follow the end again.
+    const frame = requestAnimationFrame(() => (el.scrollTop = el.scrollHeight));
+    return () => cancelAnimationFrame(frame);
   }, [messages, loading]);
   return (
     <div class="messages" id="messages" ref={box} onClick={onListClick} role="log" aria-label={chatText('messages_label')} aria-live="polite" aria-relevant="additions">

@@ -7,7 +7,8 @@
 import { tr } from '../i18n.js';
 import { fixUrl } from '../routines.js';
 import { useStore } from '../state.js';
-import { Icon, SafeHtml } from '../components/ui.js';
+import { SafeHtml } from '../components/safe-html.js';
+import { Icon } from '../components/ui.js';
 import { FolderAskCard } from '../permissions/folder-ask.js';
 import { DEFAULT_STALL_SECS, finishedState } from './reducer.js';
 import { planOf } from './plan.js';

@@ -7,7 +7,7 @@
  * out exactly.
  */
 import { useRef } from 'preact/hooks';
-import { md } from '../routines.js';
+import { md } from '../markdown/markdown.js';
 
 /** Where the finished part of a streaming text ends: after its last blank line outside a code fence (0 when none). */
 export function stableEnd(text: string, from = 0): number {

@@ -1,5 +1,6 @@
 /** @jsxImportSource preact */
 import type { ComponentChildren } from 'preact';
+import { useRef } from 'preact/hooks';
 import { newChat, showView } from '../app.js';
 import { ConversationList } from '../conversations/conversation-list.js';
 import { tr, type TextKey } from '../i18n.js';
@@ -58,16 +59,23 @@ function Sidebar() {
 export function MainScreen() {
   const { screen, view } = useStore();
   const { booted } = useStore(shell);
+  const shown = booted && screen === 'app';
+  // Nothing is drawn before the screen is first shown, and each view only once it is first opened; a
+  // view drawn once stays, hidden, so what was typed or scrolled in it is kept.
+  const opened = useRef(new Set<ViewName>());
+  if (shown) opened.current.add(view);
+  const drawn = (name: ViewName) => opened.current.has(name);
+  if (opened.current.size === 0) return <section id="screen-app" class="screen screen-app" hidden />;
   return (
-    <section id="screen-app" class="screen screen-app" hidden={!booted || screen !== 'app'}>
+    <section id="screen-app" class="screen screen-app" hidden={!shown}>
       <Sidebar />
       <main class="main-area">
-        <ChatView hidden={view !== 'chat'} />
-        <LibraryView hidden={view !== 'library'} />
-        <RemoteView hidden={view !== 'remote'} />
-        <SkillsView hidden={view !== 'skills'} />
-        <SettingsView hidden={view !== 'settings'} />
-        <ProfileView hidden={view !== 'profile'} />
+        {drawn('chat') && <ChatView hidden={view !== 'chat'} />}
+        {drawn('library') && <LibraryView hidden={view !== 'library'} />}
+        {drawn('remote') && <RemoteView hidden={view !== 'remote'} />}
+        {drawn('skills') && <SkillsView hidden={view !== 'skills'} />}
+        {drawn('settings') && <SettingsView hidden={view !== 'settings'} />}
+        {drawn('profile') && <ProfileView hidden={view !== 'profile'} />}
       </main>
       <ArtifactPanel />
     </section>

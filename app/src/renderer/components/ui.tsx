@@ -1,10 +1,10 @@
 /** @jsxImportSource preact */
 /**
  * The page's small component library. Everything it draws is text that Preact escapes; the one
- * way to insert markup is `SafeHtml`, which takes only the output of `md`.
+ * way to insert markup is `SafeHtml` (its own module, so the sign-in screen does not load the
+ * Markdown renderer), which takes only the output of `md`.
  */
 import { useId } from 'preact/hooks';
-import { md } from '../markdown/markdown.js';
 
 /** A labelled input; the label is tied to the field so screen readers name it. */
 export function Field(props: {
@@ -40,11 +40,6 @@ export function Field(props: {
       />
     </div>
   );
-}
-
-/** Markdown drawn as sanitised markup. */
-export function SafeHtml({ markdown, class: className }: { markdown: string; class?: string }) {
-  return <div class={className ? `md-body ${className}` : 'md-body'} dangerouslySetInnerHTML={{ __html: md(markdown) }} />;
 }
 
 /** The application icon. */

@@ -1,5 +1,5 @@
 /** Plain text and code: set as text, never as markup, long lines wrapped. */
-import { md } from '../routines.js';
+import { md } from '../markdown/markdown.js';
 import { JSON_CHAR_CAP, TEXT_CHAR_CAP } from './limits.js';
 import { decodeUtf8 } from './text-decode.js';
 import type { RenderContext } from './types.js';
