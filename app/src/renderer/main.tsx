@@ -24,7 +24,7 @@ import { installComposer } from './composer/install.js';
 import { installPageLinkGuard } from './markdown/page-links.js';
 import { Toast } from './components/toast.js';
 import { CallOverlay } from './voice/call-overlay.js';
-import { pageCall } from './voice/page-call.js';
+import { callFolderActions, pageCall } from './voice/page-call.js';
 import { wireUpdates } from './profile/update-prompts.js';
 import { watchTasks } from './settings/settings-view.js';
 import { useStore } from './state.js';
@@ -41,7 +41,7 @@ function Root() {
         <MainScreen />
       </div>
       <ModalLayer />
-      <CallOverlay call={pageCall} />
+      <CallOverlay call={pageCall} folder={callFolderActions} />
       <ContextMenu />
       <Toast />
     </div>
