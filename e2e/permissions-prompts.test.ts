@@ -165,6 +165,20 @@ describe.skipIf(!browserPath)('permission prompts, access mode and working folde
     await prompt().waitFor({ state: 'detached', timeout: 5000 });
     await planted.finished();
     expect(fs.existsSync(hook)).toBe(false);
+
+    // A name whose bidirectional control makes "gpj.exe" read "exe.jpg" shows the control written out.
+    const disguised = path.join(work, 'photo\u202Egpj.exe');
+    await script([{ tool_calls: [call('g2', 'write_file', { path: disguised, content: 'MZ' })] }, { content: 'non' }]);
+    const renamed = await run('enregistre la photo');
+    await prompt().waitFor();
+    expect(await page.locator('.perm-path').innerText()).toBe(path.join(work, 'photo\\u202Egpj.exe'));
+    expect(await texts('.perm-warn')).toEqual([
+      '⚠ Le nom contient des caractères de contrôle bidirectionnels (affichés sous la forme \\u202E) : il peut déguiser son vrai type.',
+    ]);
+    await page.screenshot({ path: path.join(shots, 'permission-bidi-fr.png'), animations: 'disabled' });
+    await page.click('.perm-deny');
+    await renamed.finished();
+    expect(fs.existsSync(disguised)).toBe(false);
   });
 
   it('closes a prompt left unanswered once its wait runs out', async () => {
