@@ -1,6 +1,7 @@
 /**
  * A voice call whose turn needs a working folder while none is set: the call says so aloud, shows the
- * folder choice over the call, and once a folder is chosen sends the turn again and speaks its answer.
+ * folder choice over the call, and once a folder is chosen sends the turn again, puts its permission
+ * prompt over the call and speaks its answer.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -14,7 +15,7 @@ import { startService, type RunningService } from '../service/src/server.js';
 import { hasEspeak, speechWav } from './speech-audio.js';
 import { DEMO, browserPath, hostState, signInThroughForm, startHarness, type Harness } from './harness.js';
 
-const TRANSCRIPT = 'crée un fichier bonjour.txt';
+const TRANSCRIPT = 'exécute git status';
 const status = (page: Page) => page.evaluate(() => document.querySelector('#call-status')?.textContent ?? '');
 async function language(page: Page, lang: 'fr' | 'en'): Promise<void> {
   await page.click('#nav-settings');
@@ -34,7 +35,7 @@ describe.skipIf(!browserPath || !hasEspeak())('a voice call whose turn needs a w
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-call-folder-'));
     fs.mkdirSync(shots, { recursive: true });
     const wav = path.join(dir, 'turn.wav');
-    speechWav(wav, 'Crée un fichier bonjour point texte.', 1.5);
+    speechWav(wav, 'Exécute git status.', 1.5);
     stub = http.createServer((req, res) => {
       req.resume();
       req.on('end', () => {
@@ -117,6 +118,15 @@ describe.skipIf(!browserPath || !hasEspeak())('a voice call whose turn needs a w
     // The same turn goes out again and its answer is spoken, then the call listens again.
     await expect.poll(() => page.locator('.msg-user').count(), { timeout: 10000 }).toBe(sentBefore + 1);
     expect(await page.locator('.msg-user').last().innerText()).toContain(TRANSCRIPT);
+    // The turn's command asks first, and its prompt comes up over the call rather than under it.
+    await page.waitForSelector('.modal-perm', { timeout: 20000 });
+    const onTop = await page.evaluate(() => {
+      const box = document.querySelector('.modal-perm .perm-allow')!.getBoundingClientRect();
+      return !!document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('.modal-perm');
+    });
+    expect(onTop).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'voice-call-permission-fr.png'), animations: 'disabled' });
+    await page.click('.perm-allow');
     await expect.poll(async () => (await spoken(page)).length, { timeout: 60000 }).toBeGreaterThan(before + 1);
     await expect.poll(() => status(page), { timeout: 30000 }).toBe('Je vous écoute… parlez maintenant');
     await page.screenshot({ path: path.join(shots, 'voice-call-folder-after-fr.png'), animations: 'disabled' });
