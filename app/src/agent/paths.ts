@@ -554,6 +554,16 @@ function containsRun(names: readonly string[], run: readonly string[]): boolean 
   return false;
 }
 
+/** Why a write plants code the system runs by itself; the prompt translates each of them. */
+export const AUTORUN_REASONS = {
+  bidi: 'name with bidirectional control characters',
+  gitHook: 'git hook',
+  gitConfig: 'git configuration (can name commands git runs)',
+  startup: 'shell start-up file',
+  autostart: 'autostart, service or scheduled-task location',
+  doubleClick: 'file type that runs on a double click',
+} as const;
+
 /**
  * Why writing at the path plants code that runs without anyone invoking it, or null: a git hook or git
  * configuration, a start-up file, a file in a log-in or service folder, a type that runs on a double click,
@@ -561,7 +571,7 @@ function containsRun(names: readonly string[], run: readonly string[]): boolean 
  */
 export function autoRunReason(target: string, platform: Pick<PathPlatform, 'os'>): string | null {
   const text = String(target);
-  if (new RegExp(BIDI_CONTROLS.source).test(text)) return 'name with bidirectional control characters';
+  if (new RegExp(BIDI_CONTROLS.source).test(text)) return AUTORUN_REASONS.bidi;
   const win = isWin(platform);
   const names = text
     .split(/[\\/]/)
@@ -570,16 +580,16 @@ export function autoRunReason(target: string, platform: Pick<PathPlatform, 'os'>
   const base = names[names.length - 1] ?? '';
   const git = names.indexOf('.git');
   if (git !== -1 && git < names.length - 1) {
-    if (names.slice(git + 1, -1).includes('hooks')) return 'git hook';
-    if (base === 'config') return 'git configuration (can name commands git runs)';
+    if (names.slice(git + 1, -1).includes('hooks')) return AUTORUN_REASONS.gitHook;
+    if (base === 'config') return AUTORUN_REASONS.gitConfig;
   }
-  if (STARTUP_FILES.has(base) || POWERSHELL_PROFILE.test(base)) return 'shell start-up file';
+  if (STARTUP_FILES.has(base) || POWERSHELL_PROFILE.test(base)) return AUTORUN_REASONS.startup;
   const folders = names.slice(0, -1);
-  if (AUTORUN_FOLDERS.some((run) => containsRun(folders, run))) return 'autostart, service or scheduled-task location';
+  if (AUTORUN_FOLDERS.some((run) => containsRun(folders, run))) return AUTORUN_REASONS.autostart;
   const dot = base.lastIndexOf('.');
   const ext = dot > 0 ? base.slice(dot) : '';
   const types = DOUBLE_CLICK_EXTS[platform.os];
-  if (ext && types?.has(ext)) return 'file type that runs on a double click';
+  if (ext && types?.has(ext)) return AUTORUN_REASONS.doubleClick;
   return null;
 }
 

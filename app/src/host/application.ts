@@ -333,7 +333,12 @@ export async function startApplication(options: ApplicationOptions): Promise<App
           const start = Math.max(0, since - recordedBase);
           return { next: recordedBase + recorded.length, events: recorded.slice(start) };
         },
-        answerPermission: (id, decision) => agentHost.resolvePermission(id, decision),
+        answerPermission: (id, decision) => {
+          const answer = agentHost.resolvePermission(id, decision);
+          // Answered from outside the window, as the phone answers: the page's prompt is withdrawn too.
+          if (answer.ok) sendToPage('permissionCancel', { id });
+          return answer;
+        },
         queueDialog: (kind, answer) => {
           const target = queued ?? (dialogs as Partial<ReturnType<typeof createQueuedDialogs>>);
           if (typeof target.queue !== 'function') throw new Error('dialogs are not queued in this start');

@@ -12,7 +12,7 @@ import { installPermissions } from './permissions/install.js';
 import { wireUpdates } from './profile/update-prompts.js';
 import { watchTasks } from './settings/settings-view.js';
 import { CallOverlay } from './voice/call-overlay.js';
-import { pageCall } from './voice/page-call.js';
+import { callFolderActions, pageCall } from './voice/page-call.js';
 
 /** Subscribes every feature to the host's events and plugs in its page hooks. */
 export function installFeatures(bridge: ReturnType<typeof installBridge>): void {
@@ -30,5 +30,5 @@ export { MainScreen };
 
 /** The voice call's overlay, above the modals. */
 export function CallLayer() {
-  return <CallOverlay call={pageCall} />;
+  return <CallOverlay call={pageCall} folder={callFolderActions} />;
 }

@@ -11,6 +11,7 @@ import { Icon } from '../components/ui.js';
 import { tr } from '../i18n.js';
 import { useStore } from '../state.js';
 import { prompts, respondPerm } from './prompts.js';
+import { autoRunWarning, dangerReason, escapeBidi } from './reasons.js';
 import { permText } from './texts.js';
 import './permissions.css';
 
@@ -30,6 +31,11 @@ function Detail({ label, children }: { label: string; children: ComponentChildre
       {children}
     </div>
   );
+}
+
+/** A value as the prompt shows it: a control that reorders text must not disguise what is approved. */
+function shown(value: unknown): string {
+  return typeof value === 'string' ? escapeBidi(value) : '';
 }
 
 function downloadUrl(request: PermissionRequest): string | null {
@@ -57,18 +63,19 @@ export function PermissionPrompt({ request }: { request: PermissionRequest }) {
       {request.dangerous && (
         <div class="perm-danger" role="alert">
           <strong><span class="icon-text-icon" aria-hidden="true"><Icon name="warning" size={15} /></span>{tr('perm_danger_warn')}</strong>
-          <div class="perm-danger-reason">{request.dangerous}</div>
+          <div class="perm-danger-reason">{dangerReason(request.dangerous)}</div>
         </div>
       )}
       {request.outside && <p class="perm-warn perm-outside">{tr('perm_outside_warn')}</p>}
       {request.executable && <p class="perm-warn perm-exec">{tr('perm_exec_warn')}</p>}
+      {request.autoRun && <p class="perm-warn perm-autorun">{autoRunWarning(request.autoRun)}</p>}
       {command ? (
         <>
           <Detail label={tr('perm_command_label')}>
-            <pre class="perm-pre perm-command">{request.command ?? ''}</pre>
+            <pre class="perm-pre perm-command">{shown(request.command)}</pre>
           </Detail>
           <Detail label={tr('perm_cwd_label')}>
-            <div class="perm-value perm-cwd">{request.cwd ?? ''}</div>
+            <div class="perm-value perm-cwd">{shown(request.cwd)}</div>
           </Detail>
           {seconds && (
             <Detail label={tr('perm_timeout_label')}>
@@ -79,16 +86,16 @@ export function PermissionPrompt({ request }: { request: PermissionRequest }) {
       ) : (
         <>
           <Detail label={tr('perm_path_label')}>
-            <div class="perm-value perm-path">{request.path ?? ''}</div>
+            <div class="perm-value perm-path">{shown(request.path)}</div>
           </Detail>
           {url && (
             <Detail label="URL">
-              <div class="perm-value perm-url">{url}</div>
+              <div class="perm-value perm-url">{shown(url)}</div>
             </Detail>
           )}
           {typeof request.contentPreview === 'string' && request.contentPreview !== '' && (
             <Detail label={tr('perm_content_label')}>
-              <pre class="perm-pre perm-content">{request.contentPreview}</pre>
+              <pre class="perm-pre perm-content">{shown(request.contentPreview)}</pre>
             </Detail>
           )}
         </>

@@ -1,5 +1,6 @@
 /** Texts of the permission prompts and the access controls beyond the shared table. */
 import { defineTexts } from '../texts.js';
+import { AUTORUN_LINE_EN, AUTORUN_LINE_FR, DANGER_REASON_EN, DANGER_REASON_FR } from './reason-table.js';
 
 /** The prompts' and access controls' own texts. */
 export const permText = defineTexts(
@@ -16,3 +17,9 @@ export const permText = defineTexts(
     folder_ask_label: 'Working folder',
   },
 );
+
+/** The reasons the host gives for a dangerous command, in the page's language. */
+export const dangerText = defineTexts<keyof typeof DANGER_REASON_FR>(DANGER_REASON_FR, DANGER_REASON_EN);
+
+/** The warning line of a write that plants code the system runs by itself, in the page's language. */
+export const autoRunText = defineTexts<keyof typeof AUTORUN_LINE_FR>(AUTORUN_LINE_FR, AUTORUN_LINE_EN);

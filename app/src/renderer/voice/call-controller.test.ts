@@ -310,3 +310,77 @@ describe('live rooms', () => {
     expect(t.deps.media.getUserMedia).not.toHaveBeenCalled();
   });
 });
+
+describe('a turn that needs a working folder', () => {
+  /** A call that sent one turn and waits for its answer. */
+  async function waiting(options: Parameters<typeof setup>[0] = {}) {
+    const t = setup(options);
+    await t.call.callStart();
+    t.voice(true);
+    await settle(500);
+    t.voice(false);
+    await settle(1800);
+    expect(t.deps.sendText).toHaveBeenCalledTimes(1);
+    return t;
+  }
+
+  it('says so, waits for the choice without recording, then speaks the answer of the turn sent again', async () => {
+    const t = await waiting();
+    expect(t.call.callNeedsFolder("J'ai besoin d'un dossier de travail.", 'fr-FR')).toBe(true);
+    expect(t.speech.speak).toHaveBeenCalledWith("J'ai besoin d'un dossier de travail.", 'fr-FR', expect.any(Function));
+    expect(t.call.getView()).toMatchObject({ needFolder: true, state: 'speaking', transcript: { speaker: 'talvo' } });
+    t.finishSpeech();
+    await settle(20000);
+    expect(t.call.getView()).toMatchObject({ needFolder: true, state: 'processing', status: { key: 'call_need_folder' } });
+    expect(t.recorders).toHaveLength(1);
+    // The failed run's closing answer is not spoken over the question.
+    t.call.callOnDone('');
+    expect(t.speech.speak).toHaveBeenCalledTimes(1);
+    t.call.callToggleMute();
+    t.call.callToggleMute();
+    expect(t.call.getView()).toMatchObject({ state: 'processing', status: { key: 'call_need_folder' } });
+    expect(t.recorders).toHaveLength(1);
+
+    t.call.callFolderChosen(true);
+    expect(t.call.getView()).toMatchObject({ needFolder: false, state: 'processing', status: { key: 'call_thinking' } });
+    t.call.callOnDone('Le fichier est créé.');
+    expect(t.speech.speak).toHaveBeenLastCalledWith('Le fichier est créé.', 'fr-FR', expect.any(Function));
+  });
+
+  it('a choice made while the question is spoken cuts it, and its end starts no recording', async () => {
+    const t = await waiting();
+    t.call.callNeedsFolder('I need a working folder.', 'en-US');
+    t.call.callFolderChosen(true);
+    t.finishSpeech();
+    await settle(5000);
+    expect(t.speech.cancel).toHaveBeenCalled();
+    expect(t.call.getView()).toMatchObject({ state: 'processing', status: { key: 'call_thinking' } });
+    expect(t.recorders).toHaveLength(1);
+  });
+
+  it.each([
+    ['going on without a folder', (t: ReturnType<typeof setup>) => t.call.callFolderLater()],
+    ['a folder set without sending the turn again', (t: ReturnType<typeof setup>) => t.call.callFolderChosen(false)],
+  ])('listens again after %s', async (_name, act) => {
+    const t = await waiting({ speech: false });
+    t.call.callNeedsFolder('I need a working folder.', 'en-US');
+    expect(t.status()).toBe('call_no_voice');
+    await settle(1700);
+    expect(t.status()).toBe('call_need_folder');
+    act(t);
+    await settle();
+    expect(t.call.getView()).toMatchObject({ needFolder: false, state: 'listening' });
+    expect(t.recorders).toHaveLength(2);
+  });
+
+  it('is not asked when the call does not wait for that run, and hanging up forgets it', async () => {
+    const t = setup();
+    await t.call.callStart();
+    expect(t.call.callNeedsFolder('x', 'en-US')).toBe(false);
+    expect(t.call.getView().needFolder).toBe(false);
+    const w = await waiting();
+    w.call.callNeedsFolder('x', 'en-US');
+    w.call.callEnd();
+    expect(w.call.getView()).toMatchObject({ active: false, needFolder: false });
+  });
+});

@@ -15,6 +15,9 @@ export type CallTextKey =
   | 'call_live_unavailable' | 'call_unavailable' | 'call_mic_notfound' | 'call_mic_denied_live' | 'call_mic_ok'
   | 'call_no_mic_found_fb' | 'call_mic_denied';
 
+/** The call's texts beyond the localisation table (the voice feature's own). */
+export type CallOwnTextKey = 'call_need_folder';
+
 export type CallStateName = 'idle' | 'processing' | 'listening' | 'speaking' | 'muted';
 export type CallMode = '' | 'live' | 'fallback';
 
@@ -25,7 +28,7 @@ export interface CallView {
   state: CallStateName;
   muted: boolean;
   micError: string | null;
-  status: { key: CallTextKey; detail: string } | null;
+  status: { key: CallTextKey | CallOwnTextKey; detail: string } | null;
   hint: CallTextKey;
   transcript: { speaker: 'you' | 'talvo'; text: string } | null;
   /** Minutes and seconds since the call began, "0:00". */
@@ -33,6 +36,8 @@ export interface CallView {
   /** Live mode without a microphone track: the overlay takes its warning look. */
   listenOnly: boolean;
   mute: { icon: 'mic' | 'mic_off'; label: CallTextKey; mutedLook: boolean };
+  /** The turn's run had no folder to work in: the call waits for the user to choose one. */
+  needFolder: boolean;
 }
 
 /** The call's view before any call. */
@@ -48,6 +53,7 @@ export const IDLE_VIEW: CallView = {
   clock: '0:00',
   listenOnly: false,
   mute: { icon: 'mic_off', label: 'call_mute', mutedLook: false },
+  needFolder: false,
 };
 
 /** A voice token answer of the service. */
@@ -145,6 +151,8 @@ export function createCallController(deps: CallDeps) {
   let clockTimer: unknown = null;
   let keepAlive: unknown = null;
   let retryT: unknown = null;
+  // An utterance cut short by a later step must not resume the call when it ends.
+  let speechSeq = 0;
   let room: CallRoom | null = null;
   let players: { id: string; element: PlayableElement; cancelPointer?: () => void; retry?: unknown }[] = [];
 
@@ -158,7 +166,7 @@ export function createCallController(deps: CallDeps) {
     return view.active && seq === callSeq;
   }
 
-  function setState(state: CallStateName, key: CallTextKey, detail = ''): void {
+  function setState(state: CallStateName, key: CallTextKey | CallOwnTextKey, detail = ''): void {
     publish({ state, status: { key, detail } });
   }
 
@@ -206,11 +214,13 @@ export function createCallController(deps: CallDeps) {
     clearRetry();
     if (!view.active || view.mode !== 'fallback') return;
     if (view.muted) setState('muted', 'call_muted');
+    // No new turn while the user is choosing a folder: a recording would run under the folder picker.
+    else if (view.needFolder) setState('processing', 'call_need_folder');
     else void listen();
   }
 
   async function listen(): Promise<void> {
-    if (!view.active || view.muted || view.mode !== 'fallback') return;
+    if (!view.active || view.muted || view.needFolder || view.mode !== 'fallback') return;
     const callSeq = seq;
     setState('listening', 'call_listening');
     if (!stream) {
@@ -346,8 +356,10 @@ export function createCallController(deps: CallDeps) {
     deps.sendText(text);
   }
 
-  function speak(content: string): void {
+  /** Speaks an answer in its own language, or the call's own words in the one given. */
+  function speak(content: string, lang?: 'fr-FR' | 'en-US'): void {
     const callSeq = seq;
+    const utterance = ++speechSeq;
     const text = speechText(content);
     publish({ transcript: { speaker: 'talvo', text: text.length > 400 ? `${text.slice(0, 400)}…` : text } });
     if (!deps.speech || !deps.speech.available() || !text) {
@@ -359,7 +371,8 @@ export function createCallController(deps: CallDeps) {
     const speech = deps.speech;
     try {
       speech.cancel();
-      speech.speak(text, speechLanguage(text), () => {
+      speech.speak(text, lang ?? speechLanguage(text), () => {
+        if (utterance !== speechSeq) return;
         stopKeepAlive();
         if (alive(callSeq)) resume();
       });
@@ -635,7 +648,7 @@ export function createCallController(deps: CallDeps) {
   }
 
   function waitingForAnswer(): boolean {
-    return view.active && view.mode === 'fallback' && view.state === 'processing';
+    return view.active && view.mode === 'fallback' && view.state === 'processing' && !view.needFolder;
   }
 
   return {
@@ -655,6 +668,37 @@ export function createCallController(deps: CallDeps) {
     /** The chat's run was stopped. */
     callOnStopped(): void {
       if (waitingForAnswer()) resume();
+    },
+    /**
+     * The turn's run ended for want of a working folder: the call says so aloud and waits for a choice.
+     * Answers false when the call was not waiting for that run.
+     */
+    callNeedsFolder(spoken: string, lang: 'fr-FR' | 'en-US'): boolean {
+      if (!waitingForAnswer()) return false;
+      publish({ needFolder: true });
+      speak(spoken, lang);
+      return true;
+    },
+    /** A folder was chosen: `resent` tells whether the turn went out again, whose answer the call then awaits. */
+    callFolderChosen(resent: boolean): void {
+      if (!view.active || !view.needFolder) return;
+      clearRetry();
+      stopKeepAlive();
+      speechSeq++;
+      try {
+        deps.speech?.cancel();
+      } catch {
+        // Nothing was speaking.
+      }
+      publish({ needFolder: false });
+      if (resent && !view.muted) setState('processing', 'call_thinking');
+      else resume();
+    },
+    /** The user goes on talking without choosing a folder. */
+    callFolderLater(): void {
+      if (!view.active || !view.needFolder) return;
+      publish({ needFolder: false });
+      if (view.state !== 'speaking') resume();
     },
     /** Submits a transcribed turn (also used by tests and the live data path). */
     submit,

@@ -1,8 +1,59 @@
 /** @jsxImportSource preact */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { tr } from '../i18n.js';
-import { Wordmark } from '../components/ui.js';
-import { IDLE_VIEW, type CallController, type CallView } from './call-controller.js';
+import { Icon, Wordmark } from '../components/ui.js';
+import type { FolderAskAction } from '../permissions/folder-ask.js';
+import { IDLE_VIEW, type CallController, type CallOwnTextKey, type CallTextKey, type CallView } from './call-controller.js';
+import { voiceText } from './texts.js';
+import './voice.css';
+
+const OWN_KEYS: ReadonlySet<string> = new Set(Object.keys(voiceText.fr));
+
+function callText(key: CallTextKey | CallOwnTextKey): string {
+  return OWN_KEYS.has(key) ? voiceText(key as CallOwnTextKey) : tr(key as CallTextKey);
+}
+
+/** What the call's folder ask does with a choice; the page wires in the chat's folder ask. */
+export interface CallFolderActions {
+  choose(action: FolderAskAction): Promise<void>;
+  later(): void;
+}
+
+/** The choice the call offers when a turn needs a working folder: the chat card's three, or go on without. */
+function CallFolderAsk({ actions }: { actions: CallFolderActions }) {
+  const [busy, setBusy] = useState(false);
+  const first = useRef<HTMLButtonElement>(null);
+  useEffect(() => first.current?.focus(), []);
+  const choose = (action: FolderAskAction) => {
+    if (busy) return;
+    setBusy(true);
+    void actions.choose(action).finally(() => setBusy(false));
+  };
+  return (
+    <section class="call-folder" id="call-folder" aria-labelledby="call-folder-title">
+      <h2 class="call-folder-title" id="call-folder-title">
+        <span class="icon-text-icon" aria-hidden="true"><Icon name="folder" size={16} /></span>
+        {tr('folder_ask_title')}
+      </h2>
+      <p class="call-folder-sub">{tr('folder_ask_sub')}</p>
+      <div class="call-folder-buttons">
+        <button type="button" ref={first} class="btn btn-primary call-folder-pick" disabled={busy} onClick={() => choose('pick')}>
+          {tr('choose_folder')}
+        </button>
+        <button type="button" class="btn btn-ghost call-folder-default" disabled={busy} onClick={() => choose('default')}>
+          {tr('use_default_folder')}
+        </button>
+        <button type="button" class="btn btn-ghost call-folder-full" disabled={busy} onClick={() => choose('full')}>
+          <span class="icon-text-icon" aria-hidden="true"><Icon name="globe" size={15} /></span>
+          {tr('access_full_short')}
+        </button>
+      </div>
+      <button type="button" class="call-folder-later" disabled={busy} onClick={() => actions.later()}>
+        {voiceText('call_folder_later')}
+      </button>
+    </section>
+  );
+}
 
 const VOICE_ICONS = {
   mic: 'M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3zM5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M8.5 21h7',
@@ -29,14 +80,14 @@ export function useCallView(call: CallController): CallView {
 }
 
 /** The call overlay over the whole window: wordmark, mode badge, clock, wave, status, transcript and buttons. */
-export function CallOverlay({ call }: { call: CallController }) {
+export function CallOverlay({ call, folder }: { call: CallController; folder?: CallFolderActions }) {
   const view = useCallView(call);
   const hangUp = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (view.active) hangUp.current?.focus();
   }, [view.active]);
   if (!view.active) return null;
-  const status = view.status ? `${tr(view.status.key)}${view.status.detail}` : '';
+  const status = view.status ? `${callText(view.status.key)}${view.status.detail}` : '';
   return (
     <div
       id="call-overlay"
@@ -73,6 +124,7 @@ export function CallOverlay({ call }: { call: CallController }) {
           <span class="call-text">{view.transcript.text}</span>
         </div>
       )}
+      {view.needFolder && folder && <CallFolderAsk actions={folder} />}
       <div class="call-buttons">
         <button
           type="button"

@@ -3,12 +3,17 @@
  * call about its runs through `callOnDone`, `callOnError` and `callOnStopped`.
  */
 import { setPageHooks, toast } from '../app.js';
+import type { AssistantMessage } from '../chat/types.js';
 import { tr } from '../i18n.js';
+import { shownModal } from '../modals.js';
+import { handleFolderAsk, type FolderAskAction } from '../permissions/folder-ask.js';
 import { api, talvo } from '../routines.js';
 import { store } from '../state.js';
 import { createCallController } from './call-controller.js';
+import type { CallFolderActions } from './call-overlay.js';
 import { browserMedia, browserSpeech } from './media.js';
 import { createLiveRoom } from './room.js';
+import { voiceText } from './texts.js';
 
 /** How the call sends a turn; the chat fills it in when it loads. */
 export interface CallChat {
@@ -60,4 +65,45 @@ export function callActive(): boolean {
   return pageCall.getView().active;
 }
 
-export const { callStart, callEnd, callToggleMute, callOnDone, callOnError, callOnStopped } = pageCall;
+export const { callStart, callEnd, callToggleMute, callOnDone, callOnStopped } = pageCall;
+
+/** The folder-ask card the shown run just left, if it ended for want of a working folder. */
+function folderAsk(): AssistantMessage | null {
+  const messages = store.get().messages;
+  const last = messages[messages.length - 1];
+  return last && last.role === 'assistant' && (last as AssistantMessage)._needFolder === true ? (last as AssistantMessage) : null;
+}
+
+/** The chat's run failed; a run that needs a folder makes the call say so and offer the choice. */
+export function callOnError(error: string): void {
+  if (folderAsk() && pageCall.callNeedsFolder(voiceText('call_need_folder_say'), store.get().lang === 'en' ? 'en-US' : 'fr-FR')) return;
+  pageCall.callOnError(error);
+}
+
+/**
+ * A choice of the call's folder ask, made as the chat's card would make it: on success the turn is sent
+ * again and the call waits for its answer; a closed picker keeps the choice on screen.
+ */
+export async function callChooseFolder(action: FolderAskAction): Promise<void> {
+  const message = folderAsk();
+  if (!message) {
+    pageCall.callFolderLater();
+    return;
+  }
+  const before = shownModal();
+  if (await handleFolderAsk(action, message)) {
+    pageCall.callFolderChosen(chat.runShown());
+    return;
+  }
+  // A refused folder opens the error modal, which lies under the call: its text comes up as a toast too.
+  const error = shownModal();
+  if (error && error !== before && error.text) toast(error.text);
+}
+
+/** The user goes on talking without choosing a folder; the card stays in the chat. */
+export function callFolderLater(): void {
+  pageCall.callFolderLater();
+}
+
+/** The call overlay's folder ask, wired to the chat. */
+export const callFolderActions: CallFolderActions = { choose: callChooseFolder, later: callFolderLater };
