@@ -173,7 +173,7 @@ describe('the Windows installer', () => {
       'page/index.html',
       `node_modules/@img/sharp-win32-x64/lib/sharp-win32-x64-${sharpVersion()}.node`,
       'node_modules/@napi-rs/keyring-win32-x64-msvc/keyring.win32-x64-msvc.node',
-      'node_modules/puppeteer-core/package.json',
+      'node_modules/exceljs/package.json',
     ]) {
       expect(paths, file).toContain(file);
     }
@@ -298,7 +298,7 @@ describe.skipIf(!wineRuns32Bit())('the Windows installer under wine', () => {
     const running = spawn('wine', [path.join(installed, 'talvo.exe'), '-e', 'setTimeout(() => {}, 300000)'], { env, stdio: 'ignore' });
     await new Promise((resolve) => setTimeout(resolve, 5000));
     expect(wine([installer, '/S']).status).toBe(2);
-    for (const file of ['talvo.exe', 'launcher.js', 'app/src/main.js', 'node_modules/puppeteer-core/package.json']) {
+    for (const file of ['talvo.exe', 'launcher.js', 'app/src/main.js', 'node_modules/exceljs/package.json']) {
       expect(fs.existsSync(path.join(installed, file)), file).toBe(true);
     }
     running.kill('SIGKILL');
