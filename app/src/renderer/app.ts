@@ -218,6 +218,8 @@ export async function submitAuth(fields: AuthFields): Promise<boolean> {
   let signedIn = false;
   try {
     if (mode === 'login') {
+      // The main screen's code arrives while the service answers; the sign-in screen alone never needs it.
+      void loadFeatures().catch(() => {});
       const reply = await api<Record<string, unknown>>('/auth/login', 'POST', { email, password });
       const token = typeof reply?.token === 'string' && reply.token !== '' ? reply.token : null;
       if (!token) throw new Error('Failed');
@@ -314,11 +316,7 @@ export async function boot(): Promise<void> {
   shell.set({ booted: true });
   if (signedIn) void enterApp();
   else showAuth();
-  requestAnimationFrame(() => {
-    performance.mark(INTERACTIVE_MARK);
-    // The main screen's code is fetched once the sign-in screen is drawn, so signing in does not wait for it.
-    setTimeout(() => void loadFeatures().catch(() => {}), 0);
-  });
+  requestAnimationFrame(() => performance.mark(INTERACTIVE_MARK));
   if (!store.get().testMode) {
     setTimeout(() => {
       pageHooks.checkUpdate(true);
