@@ -41,4 +41,27 @@ describe('the page side of the bridge', () => {
     const { receive } = setup();
     expect(() => receive(raw)).not.toThrow();
   });
+
+  it('keeps events nobody listens to until released, then hands them over in order and keeps no more', () => {
+    const { api, receive, release } = setup();
+    const status: unknown[] = [];
+    const runs: unknown[] = [];
+    api.onDeviceStatus((payload) => status.push(payload));
+    const event = (name: string, payload: unknown) => receive(JSON.stringify({ event: name, payload }));
+    event('deviceStatus', { online: true });
+    event('agentEvent', { n: 1 });
+    event('agentEvent', { n: 2 });
+    expect(status).toEqual([{ online: true }]);
+    api.onAgentEvent((payload) => runs.push(payload));
+    release();
+    expect(runs).toEqual([{ n: 1 }, { n: 2 }]);
+    event('agentEvent', { n: 3 });
+    expect(runs).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    // After the release an event without listeners is dropped, as it always was.
+    event('tasksChanged', {});
+    const late: unknown[] = [];
+    api.onTasksChanged((payload) => late.push(payload));
+    release();
+    expect(late).toEqual([]);
+  });
 });

@@ -13,9 +13,17 @@ const WINDOW_OPS: Record<string, 'winMinimize' | 'winMaximize' | 'winClose'> = {
   close: 'winClose',
 };
 
-/** The page side of the bridge: request functions and subscriptions built from the contract. */
-export function createBridgeClient(send: (raw: string) => void): { api: TalvoApi; receive: (raw: string) => void } {
+/** Events kept for features still loading; past this many the oldest go. */
+const HELD_EVENTS_MAX = 1000;
+
+/**
+ * The page side of the bridge: request functions and subscriptions built from the contract. Until
+ * `release` is called, an event nobody listens to yet is kept rather than dropped, so a feature
+ * whose code arrives after the page started still sees what the host sent meanwhile.
+ */
+export function createBridgeClient(send: (raw: string) => void): { api: TalvoApi; receive: (raw: string) => void; release: () => void } {
   let nextId = 1;
+  let held: { event: string; payload: unknown }[] | null = [];
   const waiting = new Map<number, (value: unknown) => void>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const api: Record<string, unknown> = {};
@@ -48,6 +56,21 @@ export function createBridgeClient(send: (raw: string) => void): { api: TalvoApi
     Object.fromEntries(Object.entries(WINDOW_OPS).map(([k, op]) => [k, () => void call(op, [])])),
   );
 
+  const dispatch = (event: string, payload: unknown) => {
+    for (const listener of [...(listeners.get(event) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  };
+  const release = () => {
+    const kept = held ?? [];
+    held = null;
+    for (const { event, payload } of kept) dispatch(event, payload);
+  };
+
   const receive = (raw: string) => {
     let message: BridgeHostMessage;
     try {
@@ -58,13 +81,13 @@ export function createBridgeClient(send: (raw: string) => void): { api: TalvoApi
     // A stray message that is not a record must not throw into the host's evaluate call.
     if (!message || typeof message !== 'object') return;
     if ('event' in message) {
-      for (const listener of [...(listeners.get(message.event) ?? [])]) {
-        try {
-          listener(message.payload);
-        } catch (error) {
-          console.error(error);
-        }
+      const set = listeners.get(message.event);
+      if (held && !set?.size) {
+        held.push({ event: message.event, payload: message.payload });
+        if (held.length > HELD_EVENTS_MAX) held.shift();
+        return;
       }
+      dispatch(message.event, message.payload);
       return;
     }
     const resolve = waiting.get(message.id);
@@ -73,7 +96,14 @@ export function createBridgeClient(send: (raw: string) => void): { api: TalvoApi
       resolve(message.result);
     }
   };
-  return { api: Object.freeze(api) as TalvoApi, receive };
+  return { api: Object.freeze(api) as TalvoApi, receive, release };
+}
+
+let releaseInstalled: () => void = () => {};
+
+/** Hands the events kept so far to their listeners; from now on an event nobody listens to is dropped. */
+export function releaseHeldEvents(): void {
+  releaseInstalled();
 }
 
 /** Installs `window.talvo` over the host's binding; call once, before the app starts. */
@@ -81,6 +111,7 @@ export function installBridge(target: Window & typeof globalThis = window): Talv
   const host = target as unknown as Record<string, unknown>;
   const binding = host[BINDING_NAME] as ((raw: string) => void) | undefined;
   const client = createBridgeClient((raw) => binding?.(raw));
+  releaseInstalled = client.release;
   Object.defineProperty(target, RECEIVER_NAME, { value: client.receive, configurable: false, writable: false });
   Object.defineProperty(target, 'talvo', { value: client.api, configurable: false, writable: false });
   return client.api;

@@ -8,7 +8,6 @@ import { MainScreen } from './components/main-screen.js';
 import { installComposer } from './composer/install.js';
 import { installConversations } from './conversations/install.js';
 import { installPageLinkGuard } from './markdown/page-links.js';
-import { installPermissions } from './permissions/install.js';
 import { wireUpdates } from './profile/update-prompts.js';
 import { watchTasks } from './settings/settings-view.js';
 import { CallOverlay } from './voice/call-overlay.js';
@@ -23,7 +22,6 @@ export function installFeatures(bridge: ReturnType<typeof installBridge>): void 
   installComposer();
   installConversations();
   installArtifacts();
-  installPermissions();
 }
 
 export { MainScreen };

@@ -9,11 +9,12 @@ import './styles/call.css';
 import './styles/views.css';
 import './styles/markdown.css';
 import { boot, setFeatureLoader } from './app.js';
-import { installBridge } from './bridge-client.js';
+import { installBridge, releaseHeldEvents } from './bridge-client.js';
 import { AuthScreen } from './components/auth-screen.js';
 import { ContextMenu, installContextMenu } from './components/context-menu.js';
 import { ModalLayer } from './components/modal-layer.js';
 import { askPath } from './components/path-dialog.js';
+import { installPermissions } from './permissions/install.js';
 import { TitleBar } from './components/title-bar.js';
 import { Toast } from './components/toast.js';
 import { useLayoutEffect, useState } from 'preact/hooks';
@@ -49,6 +50,8 @@ let loading: Promise<void> | null = null;
 
 const bridge = installBridge();
 installContextMenu();
+// Prompts never wait for the main screen's code: a run may ask while it loads.
+installPermissions();
 bridge.onDialogRequest((request) => askPath(request));
 // Loaded once; the main screen waits for it, the sign-in screen does not.
 setFeatureLoader(
@@ -56,6 +59,7 @@ setFeatureLoader(
     (loading ??= import('./features.js').then(
       (loaded) => {
         loaded.installFeatures(bridge);
+        releaseHeldEvents();
         features = loaded;
         showFeatures(loaded);
       },
