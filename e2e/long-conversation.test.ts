@@ -66,5 +66,11 @@ describe.skipIf(!browserPath)('a long conversation in the window', () => {
     await page.getByText('Fin 41.', { exact: true }).scrollIntoViewIfNeeded();
     await expect.poll(() => inView('Fin 41.')).toBe(true);
     expect(await inView('Réponse 41')).toBe(true);
+    // Its Markdown is drawn: the table and the bold number, not the source text.
+    const drawn = await page.evaluate(() => {
+      const message = [...document.querySelectorAll('#messages .msg')].find((m) => m.textContent!.includes('Fin 41.'))!;
+      return { table: !!message.querySelector('table'), bold: message.querySelector('strong')?.textContent, source: message.textContent!.includes('**') };
+    });
+    expect(drawn).toEqual({ table: true, bold: '41', source: false });
   });
 });

@@ -95,6 +95,9 @@ function Welcome() {
   );
 }
 
+/** The last messages, always drawn in full at once (the chat's style sheet skips only the ones before them). */
+const ALWAYS_DRAWN = 30;
+
 /** The message area of the chat view. */
 export function MessageList() {
   const { messages, loading, activity, lang } = useStore();
@@ -119,7 +122,15 @@ export function MessageList() {
         <div class="msg-column">
           {messages.map((m, i) =>
             isAssistant(m) ? (
-              <AssistantMessageView key={i} message={m} index={i} activity={m.streaming ? activity : null} lang={lang} reading={reading.index === i} />
+              <AssistantMessageView
+                key={i}
+                message={m}
+                index={i}
+                activity={m.streaming ? activity : null}
+                lang={lang}
+                reading={reading.index === i}
+                deferred={i < messages.length - ALWAYS_DRAWN}
+              />
             ) : (
               <UserBubble key={i} message={m} index={i} reading={reading.index === i} lang={lang} />
             ),

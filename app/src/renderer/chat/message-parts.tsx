@@ -7,7 +7,7 @@
 import { tr } from '../i18n.js';
 import { fixUrl } from '../routines.js';
 import { useStore } from '../state.js';
-import { SafeHtml } from '../components/safe-html.js';
+import { DeferredMarkdown } from './deferred-markdown.js';
 import { Icon } from '../components/ui.js';
 import { FolderAskCard } from '../permissions/folder-ask.js';
 import { DEFAULT_STALL_SECS, finishedState } from './reducer.js';
@@ -339,11 +339,14 @@ export const AssistantBody = pure(function AssistantBody({
   index,
   activity,
   lang,
+  deferred = false,
 }: {
   message: AssistantMessage;
   index: number;
   activity: string | null;
   lang: 'fr' | 'en';
+  /** An earlier message of a long conversation: its Markdown may wait for idle time. */
+  deferred?: boolean;
 }) {
   const plan = m.content && !m.streaming ? planOf(m.content) : null;
   const tools = m.agent_tools ?? [];
@@ -398,7 +401,7 @@ export const AssistantBody = pure(function AssistantBody({
         </div>
       )}
       {plan && <PlanCard items={plan} done={m._planDone ?? {}} index={index} />}
-      {m.content !== '' && (m.streaming ? <StreamingMarkdown text={m.content} /> : <SafeHtml class="md" markdown={m.content} />)}
+      {m.content !== '' && (m.streaming ? <StreamingMarkdown text={m.content} /> : <DeferredMarkdown text={m.content} deferred={deferred} />)}
       {m._needFolder && !m.streaming ? <FolderAskCard message={m} /> : m.error ? <div class="msg-error">⚠ {m.error}</div> : null}
       {m.artifacts && m.artifacts.length > 0 && (
         <div class="artifacts">
@@ -428,11 +431,12 @@ export const AssistantMessageView = pure(function AssistantMessageView(props: {
   activity: string | null;
   lang: 'fr' | 'en';
   reading: boolean;
+  deferred?: boolean;
 }) {
   const m = props.message;
   return (
     <div class={`msg msg-assistant${m.streaming ? ' streaming' : ''}`} data-i={props.index}>
-      <AssistantBody message={m} index={props.index} activity={props.activity} lang={props.lang} />
+      <AssistantBody message={m} index={props.index} activity={props.activity} lang={props.lang} deferred={props.deferred} />
       {!m.streaming && (m.content.trim() !== '' || m.checkpoint_id) && <Actions index={props.index} reading={props.reading} checkpoint={m.checkpoint_id} />}
     </div>
   );

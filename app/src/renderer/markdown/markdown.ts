@@ -49,9 +49,14 @@ function createPurifier(): Purifier | null {
     data.attrValue = kept.join(' ');
     if (kept.length === 0) data.keepAttr = false;
   });
+  // Set once: read at every call, the options cost more than the sanitising of a short message.
+  instance.setConfig({ ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false, RETURN_DOM_FRAGMENT: true });
   // A sanitiser that cannot parse in this document would pass markup through: check it once.
-  const probe = instance.sanitize('<b onclick="x">ok</b><script>1</script>', { ALLOWED_TAGS, ALLOWED_ATTR });
-  return probe === '<b>ok</b>' ? instance : null;
+  const probe = document.createElement('div');
+  const sample: unknown = instance.sanitize('<b onclick="x">ok</b><script>1</script>');
+  if (!(sample instanceof DocumentFragment)) return null;
+  probe.appendChild(sample);
+  return probe.innerHTML === '<b>ok</b>' ? instance : null;
 }
 
 function activePurifier(): Purifier | null {
@@ -186,14 +191,9 @@ export function md(text: unknown, state: { server: string; token: string | null 
   if (!instance || source.length > MAX_MARKDOWN_CHARS || nestsTooDeep(source)) return plainMarkup(source);
   try {
     const html = markdown.parse(source) as string;
-    const fragment = instance.sanitize(html, {
-      ALLOWED_TAGS,
-      ALLOWED_ATTR,
-      ALLOW_DATA_ATTR: false,
-      ALLOW_ARIA_ATTR: false,
-      RETURN_DOM_FRAGMENT: true,
-    });
-    if (!fragment || depthOf(fragment) > MAX_MARKUP_DEPTH) return plainMarkup(source);
+    // The configuration set once asks for a fragment; anything else is not trusted as one.
+    const fragment: unknown = instance.sanitize(html);
+    if (!(fragment instanceof DocumentFragment) || depthOf(fragment) > MAX_MARKUP_DEPTH) return plainMarkup(source);
     finishLinks(fragment, state.server);
     finishImages(fragment, state);
     const holder = document.createElement('div');
