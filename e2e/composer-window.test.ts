@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../service/src/server.js';
-import { hasEspeak, speechWav } from './speech-audio.js';
-import { DEMO, browserPath, hostState, signInThroughForm, startHarness, type Harness } from './harness.js';
+import type { RunningService } from '../service/src/server.js';
+import { hasEspeak, speechWav, startServiceWithStt } from './speech-audio.js';
+import { browserPath, hostState, signInThroughForm, startHarness, type Harness } from './harness.js';
 
 const TRANSCRIPT = 'bonjour depuis le micro';
 
@@ -40,15 +39,7 @@ describe.skipIf(!browserPath || !hasEspeak())('the composer in the real window',
         res.end(JSON.stringify({ text: ` ${TRANSCRIPT} ` }));
       });
     });
-    await new Promise<void>((resolve) => stub.listen(0, '127.0.0.1', resolve));
-    service = await startService({
-      port: 0,
-      dataDir: path.join(dir, 'service'),
-      testControl: true,
-      env: { TALVO_STT_URL: `http://127.0.0.1:${(stub.address() as AddressInfo).port}` },
-      config: { demoPassword: DEMO.password },
-      log: () => {},
-    });
+    service = await startServiceWithStt(dir, stub);
     harness = await startHarness({ service, viewport: { width: 1280, height: 820 }, env: { TALVO_TEST_AUDIO_FILE: wav } });
     await signInThroughForm(harness.page);
     await harness.page.waitForSelector('#composer-input');

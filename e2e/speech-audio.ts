@@ -1,6 +1,12 @@
 /** Recorded speech for the window's fake microphone, made with Debian's espeak-ng. */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startService, type RunningService } from '../service/src/server.js';
+import { DEMO } from './harness.js';
 
 /** Whether espeak-ng is installed. */
 export function hasEspeak(): boolean {
@@ -25,4 +31,33 @@ export function speechWav(file: string, text: string, silenceSeconds: number): v
   header.writeUInt32LE(36 + pcm.length, 4);
   header.writeUInt32LE(pcm.length, dataAt - 4);
   fs.writeFileSync(file, Buffer.concat([header, pcm]));
+}
+
+/**
+ * The headless browser has no voice: a spy stands in for speech synthesis, keeps each text in
+ * `window.__spoken` and ends each utterance at once.
+ */
+export function spySpeech(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const spoken: string[] = ((window as any).__spoken = []);
+    const speak = (utterance: SpeechSynthesisUtterance) => {
+      spoken.push(utterance.text);
+      setTimeout(() => utterance.onend?.(new Event('end') as SpeechSynthesisEvent), 20);
+    };
+    Object.defineProperty(window.speechSynthesis, 'speak', { value: speak, configurable: true });
+    SpeechSynthesis.prototype.speak = speak;
+  });
+}
+
+/** The local service with its test control, sending speech to the loopback stub that `stt` listens on. */
+export async function startServiceWithStt(dir: string, stt: Server): Promise<RunningService> {
+  await new Promise<void>((resolve) => stt.listen(0, '127.0.0.1', resolve));
+  return startService({
+    port: 0,
+    dataDir: path.join(dir, 'service'),
+    testControl: true,
+    env: { TALVO_STT_URL: `http://127.0.0.1:${(stt.address() as AddressInfo).port}` },
+    config: { demoPassword: DEMO.password },
+    log: () => {},
+  });
 }

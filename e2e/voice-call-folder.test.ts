@@ -5,15 +5,14 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OFFLINE_MODEL_ID } from '../service/src/config.js';
-import { startService, type RunningService } from '../service/src/server.js';
-import { hasEspeak, speechWav } from './speech-audio.js';
-import { DEMO, browserPath, hostState, signInThroughForm, startHarness, type Harness } from './harness.js';
+import type { RunningService } from '../service/src/server.js';
+import { hasEspeak, speechWav, spySpeech, startServiceWithStt } from './speech-audio.js';
+import { browserPath, hostState, signInThroughForm, startHarness, type Harness } from './harness.js';
 
 const TRANSCRIPT = 'exécute git status';
 const status = (page: Page) => page.evaluate(() => document.querySelector('#call-status')?.textContent ?? '');
@@ -43,28 +42,11 @@ describe.skipIf(!browserPath || !hasEspeak())('a voice call whose turn needs a w
         res.end(JSON.stringify({ text: TRANSCRIPT }));
       });
     });
-    await new Promise<void>((resolve) => stub.listen(0, '127.0.0.1', resolve));
-    service = await startService({
-      port: 0,
-      dataDir: path.join(dir, 'service'),
-      testControl: true,
-      env: { TALVO_STT_URL: `http://127.0.0.1:${(stub.address() as AddressInfo).port}` },
-      config: { demoPassword: DEMO.password },
-      log: () => {},
-    });
+    service = await startServiceWithStt(dir, stub);
     h = await startHarness({ service, config: { model: OFFLINE_MODEL_ID }, viewport: { width: 1280, height: 820 }, env: { TALVO_TEST_AUDIO_FILE: wav } });
     await signInThroughForm(h.page);
     await h.page.waitForSelector('#send-btn[data-mode="call"]');
-    // The headless browser has no voice: the spy stands in for it and ends each utterance at once.
-    await h.page.evaluate(() => {
-      const said: string[] = ((window as any).__spoken = []);
-      const speak = (utterance: SpeechSynthesisUtterance) => {
-        said.push(utterance.text);
-        setTimeout(() => utterance.onend?.(new Event('end') as SpeechSynthesisEvent), 20);
-      };
-      Object.defineProperty(window.speechSynthesis, 'speak', { value: speak, configurable: true });
-      SpeechSynthesis.prototype.speak = speak;
-    });
+    await spySpeech(h.page);
   }, 120000);
 
   afterAll(async () => {

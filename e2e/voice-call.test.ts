@@ -5,14 +5,13 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OFFLINE_MODEL_ID } from '../service/src/config.js';
-import { startService, type RunningService } from '../service/src/server.js';
-import { hasEspeak, speechWav } from './speech-audio.js';
-import { DEMO, browserPath, signInThroughForm, startHarness, type Harness } from './harness.js';
+import type { RunningService } from '../service/src/server.js';
+import { hasEspeak, speechWav, spySpeech, startServiceWithStt } from './speech-audio.js';
+import { browserPath, signInThroughForm, startHarness, type Harness } from './harness.js';
 
 const TRANSCRIPT = 'quelle heure est-il à Lyon';
 
@@ -44,30 +43,13 @@ describe.skipIf(!browserPath || !hasEspeak())('a voice call in recorded turns', 
         res.end(JSON.stringify({ text: TRANSCRIPT }));
       });
     });
-    await new Promise<void>((resolve) => stub.listen(0, '127.0.0.1', resolve));
-    service = await startService({
-      port: 0,
-      dataDir: path.join(dir, 'service'),
-      testControl: true,
-      env: { TALVO_STT_URL: `http://127.0.0.1:${(stub.address() as AddressInfo).port}` },
-      config: { demoPassword: DEMO.password },
-      log: () => {},
-    });
+    service = await startServiceWithStt(dir, stub);
     const work = path.join(dir, 'work');
     fs.mkdirSync(work);
     h = await startHarness({ service, config: { model: OFFLINE_MODEL_ID, lang: 'fr', workingFolder: work }, viewport: { width: 1280, height: 820 }, env: { TALVO_TEST_AUDIO_FILE: wav } });
     await signInThroughForm(h.page);
     await h.page.waitForSelector('#send-btn[data-mode="call"]');
-    // The headless browser has no voice: the spy stands in for it and ends each utterance at once.
-    await h.page.evaluate(() => {
-      const spoken: string[] = ((window as any).__spoken = []);
-      const speak = (utterance: SpeechSynthesisUtterance) => {
-        spoken.push(utterance.text);
-        setTimeout(() => utterance.onend?.(new Event('end') as SpeechSynthesisEvent), 20);
-      };
-      Object.defineProperty(window.speechSynthesis, 'speak', { value: speak, configurable: true });
-      SpeechSynthesis.prototype.speak = speak;
-    });
+    await spySpeech(h.page);
   }, 120000);
 
   afterAll(async () => {
