@@ -88,7 +88,9 @@ async function main(): Promise<number> {
       for (const kind of ['sheet', 'pdf'] as const) {
         const name = kind === 'sheet' ? `sheet-${run}.xlsx` : `doc-${run}.pdf`;
         const index = titles.indexOf(name);
-        const selector = kind === 'sheet' ? '#artifact-panel .apx-sheet-table tbody tr' : '#artifact-panel canvas.apx-pdf-page';
+        // The drawing on screen: the other tabs' drawings stay in the panel, stashed.
+        const shown = '#artifact-panel .ap-render:not(.ap-stashed)';
+        const selector = kind === 'sheet' ? `${shown} .apx-sheet-table tbody tr` : `${shown} canvas.apx-pdf-page`;
         // A pause before each measure, so the garbage of the one before is not collected inside it.
         await page.waitForTimeout(1500);
         ours[kind].push(

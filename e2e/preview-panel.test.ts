@@ -187,6 +187,10 @@ describe.skipIf(!browserPath)('the agent’s files in the artifact panel', () =>
     // A drawn tab comes back at once, without a loading state.
     expect(await page.locator(`${panel} .ap-loading`).count()).toBe(0);
     expect(await page.locator(`${panel} .apx-sheet-table`).count()).toBe(1);
+    // The other tabs' drawings may stay in the panel, but none of them shows or takes room.
+    expect(await page.locator(`${panel} .apx-sheet-table`).isVisible()).toBe(true);
+    expect(await page.locator(`${panel} canvas.apx-pdf-page, ${panel} .pp-slide`).evaluateAll((nodes) => nodes.filter((node) => node.getBoundingClientRect().height > 0).length)).toBe(0);
+    expect(await page.locator(`${panel} .ap-body`).evaluate((body) => body.scrollHeight <= body.clientHeight + body.querySelector('.apx-sheet-table')!.scrollHeight)).toBe(true);
 
     const pageTab = (await tabTitles(page)).findIndex((title) => title.startsWith('page'));
     await page.locator(`${panel} .ap-tab-close`).nth(pageTab).click();

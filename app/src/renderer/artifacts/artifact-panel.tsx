@@ -160,14 +160,18 @@ export function ArtifactPanel() {
         </div>
       )}
       <div class={`ap-body${full ? ' ap-full' : ' ap-doc-body'}`} aria-busy={phase.phase === 'loading'}>
-        {item && phase.phase === 'loading' && (
-          <div class="ap-loading" role="status">
-            <span class="spinner" aria-hidden="true" /> {tr('loading')}
+        {item && phase.phase !== 'ready' && (
+          <div class="ap-status">
+            {phase.phase === 'loading' && (
+              <div class="ap-loading" role="status">
+                <span class="spinner" aria-hidden="true" /> {tr('loading')}
+              </div>
+            )}
+            {phase.phase === 'media' && <MediaBody item={item} />}
+            {phase.phase === 'fallback' && <Fallback item={item} error={phase.error} />}
           </div>
         )}
-        {item && phase.phase === 'media' && <MediaBody item={item} />}
-        {item && phase.phase === 'fallback' && <Fallback item={item} error={phase.error} />}
-        <div ref={mount} class="ap-mount" />
+        <div ref={mount} class={`ap-mount${full ? ' ap-fill' : ''}`} />
       </div>
     </aside>
   );

@@ -4,7 +4,7 @@ import { blobUrl } from '../preview/index.js';
 import { registeredUrl } from '../preview/object-urls.js';
 import { defaultState, store } from '../state.js';
 import { apLoadBytes, PREVIEW_CAP } from './load-bytes.js';
-import { renderPanelBody, type BodyPhase } from './panel-body.js';
+import { STASHED, renderPanelBody, type BodyPhase } from './panel-body.js';
 import { AP, activeItem, apActivate, apAutoOpen, apClear, apClose, apCloseTab, apExtOf, apNormalize, apOpen, type PanelItem } from './panel-state.js';
 
 const SERVER = 'http://127.0.0.1:8787';
@@ -193,7 +193,9 @@ describe('the panel body', () => {
     const phases: BodyPhase[] = [];
     await renderPanelBody(activeItem()!, mount, (phase) => phases.push(phase), async () => new Uint8Array([1, 2, 3]));
     expect(phases.at(-1)).toMatchObject({ phase: 'fallback', error: { failure: 'damaged' } });
-    expect(mount.childElementCount).toBe(0);
+    // The JSON tab's drawing stays in the panel only stashed, and nothing of the broken file is left.
+    expect([...mount.children].filter((child) => !child.classList.contains(STASHED))).toEqual([]);
+    expect(mount.children[0]).toBe(drawn);
 
     apOpen({ type: 'local_document', path: '/w/old.doc' });
     phases.length = 0;

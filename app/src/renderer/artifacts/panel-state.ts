@@ -5,7 +5,7 @@
  */
 import type { Artifact } from '../../shared/agent-types.js';
 import { tr } from '../i18n.js';
-import { release, releaseAll } from '../preview/index.js';
+import { dropDrawing, release, releaseAll } from '../preview/index.js';
 import { fixUrl } from '../routines.js';
 import { createStore } from '../state.js';
 
@@ -81,6 +81,7 @@ export function apNormalize(artifact: Artifact | PanelItem): PanelItem {
 
 function forget(item: PanelItem): void {
   release(item.key);
+  dropDrawing(item.render);
   item.bytes = undefined;
   item.render = undefined;
 }

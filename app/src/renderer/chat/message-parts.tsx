@@ -41,7 +41,7 @@ function Actions({ index, reading, checkpoint }: { index: number; reading: boole
         </button>
       )}
       <button type="button" class="msg-action" data-act="copy" data-i={index} title={tr('copy_title')} aria-label={tr('copy_title')}>
-        ⧉
+        <Icon name="copy" size={14} />
       </button>
       <button
         type="button"

@@ -96,6 +96,7 @@ const ICON_PATHS: Record<string, string> = {
   shield: 'M12 3l7 3v5c0 4.5-3 8.3-7 10-4-1.7-7-5.5-7-10V6z',
   image: 'M4 5h16v14H4zM4 16l4.5-4.5 3.5 3.5 2.5-2.5L20 18M15.5 9.5h.01',
   warning: 'M12 4l9 16H3zM12 10v4M12 17h.01',
+  copy: 'M9 9h10v11H9zM5 15V4h10',
 };
 
 /** A line icon from the page's small set. */

@@ -12,6 +12,7 @@ import { previewText } from './texts.js';
 import type { PreviewItem, PreviewTexts, RenderContext } from './types.js';
 
 export { AUD_EXT, FULL, IMG_EXT, VID_EXT, classify, mediaType, type RendererKey } from './formats.js';
+export { dropDrawing, onDrop } from './drawings.js';
 export { blobUrl, release, releaseAll } from './object-urls.js';
 export { failureText } from './texts.js';
 export type { PreviewItem } from './types.js';

@@ -25,7 +25,9 @@ export function pdfTargetWidth(containerWidth: number): number {
 export async function renderPdf(context: RenderContext): Promise<void> {
   ensureWorker();
   const { container, signal } = context;
-  const task = getDocument({ data: context.bytes.slice(), isEvalSupported: false, enableXfa: false });
+  // Glyphs are drawn as paths: a font handed to the page makes the browser recheck the layout of
+  // the whole page, other tabs' drawings included, and the file's font programs stay out of it.
+  const task = getDocument({ data: context.bytes.slice(), isEvalSupported: false, enableXfa: false, disableFontFace: true });
   const stop = () => void task.destroy();
   signal?.addEventListener('abort', stop, { once: true });
   try {

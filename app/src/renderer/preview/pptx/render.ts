@@ -2,6 +2,7 @@
  * The slide preview: every slide redrawn as proportional HTML from the package's DrawingML —
  * shapes, text, pictures and tables at their own positions, font sizes relative to the slide width.
  */
+import { onDrop } from '../drawings.js';
 import { PreviewError } from '../errors.js';
 import { mediaType } from '../formats.js';
 import { escapeHtml } from '../text-decode.js';
@@ -133,8 +134,9 @@ export function slideOrder(presentation: Element | null, rels: Map<string, strin
     .map((entry) => entry.name);
 }
 
-function addNavigation(root: HTMLElement, count: number, texts: RenderContext['texts']): void {
-  if (count < 2) return;
+/** Adds the slide counter and its buttons; answers what stops the counter's watch, when it has one. */
+function addNavigation(root: HTMLElement, count: number, texts: RenderContext['texts']): (() => void) | null {
+  if (count < 2) return null;
   const bar = document.createElement('div');
   bar.className = 'pp-nav';
   const prev = document.createElement('button');
@@ -162,13 +164,21 @@ function addNavigation(root: HTMLElement, count: number, texts: RenderContext['t
     root.querySelectorAll<HTMLElement>('.pp-block')[current]?.scrollIntoView?.({ block: 'start', behavior: 'smooth' });
   };
   // The counter follows the slide the reader scrolled to.
+  let stop: (() => void) | null = null;
   if (typeof IntersectionObserver !== 'undefined') {
     const blocks = () => [...root.querySelectorAll<HTMLElement>('.pp-block')];
     const seen = new IntersectionObserver((entries) => {
       const top = entries.filter((entry) => entry.isIntersecting).sort((a, b) => a.boundingClientRect.top - b.boundingClientRect.top)[0];
       if (top) show(blocks().indexOf(top.target as HTMLElement));
     }, { threshold: 0.5 });
-    queueMicrotask(() => blocks().forEach((block) => seen.observe(block)));
+    let stopped = false;
+    queueMicrotask(() => {
+      if (!stopped) blocks().forEach((block) => seen.observe(block));
+    });
+    stop = () => {
+      stopped = true;
+      seen.disconnect();
+    };
   }
   prev.addEventListener('click', () => go(current - 1));
   next.addEventListener('click', () => go(current + 1));
@@ -176,6 +186,7 @@ function addNavigation(root: HTMLElement, count: number, texts: RenderContext['t
   root.prepend(bar);
   where.textContent = `1 / ${count}`;
   prev.disabled = true;
+  return stop;
 }
 
 /** Draws every slide of a PPTX package into the container; fails when the package is not a deck. */
@@ -210,6 +221,7 @@ export async function renderPptx(context: RenderContext): Promise<void> {
   const root = document.createElement('div');
   root.className = 'pp-deck';
   root.innerHTML = blocks.join('');
-  addNavigation(root, slides.length, context.texts);
+  const stop = addNavigation(root, slides.length, context.texts);
+  if (stop) onDrop(context.container, stop);
   context.container.appendChild(root);
 }
