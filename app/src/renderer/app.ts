@@ -301,7 +301,6 @@ export async function onSignInLink(): Promise<void> {
 let started = false;
 
 /** Starts the page: host state, texts, subscriptions, then sign-in or the main screen. */
-
 export async function boot(): Promise<void> {
   if (started) return;
   started = true;

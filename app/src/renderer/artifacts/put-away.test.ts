@@ -19,7 +19,6 @@ function manual() {
     runAll: () => {
       while (tasks.length) tasks.shift()!();
     },
-    pending: () => tasks.length,
   };
 }
 
