@@ -250,13 +250,14 @@ describe('the Windows installer', () => {
   }, 60000);
 });
 
-/** Whether Debian's wine here can start a 32-bit Windows program (the NSIS stub is one): it needs wine32. */
-function wineRuns32Bit(): boolean {
+/** Whether Debian's wine here runs both the 32-bit NSIS installer (wine32) and the 64-bit talvo.exe (wine64). */
+function wineRunsBoth(): boolean {
   if (spawnSync('wine', ['--version'], { stdio: 'ignore' }).status !== 0) return false;
-  return spawnSync('dpkg-query', ['-W', '-f=${Status}', 'wine32:i386'], { encoding: 'utf8' }).stdout.includes('install ok installed');
+  const installed = (name: string) => spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' }).stdout.includes('install ok installed');
+  return installed('wine32:i386') && installed('wine64');
 }
 
-describe.skipIf(!wineRuns32Bit())('the Windows installer under wine', () => {
+describe.skipIf(!wineRunsBoth())('the Windows installer under wine', () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-wine-'));
   const prefix = path.join(home, 'prefix');
   // Its own prefix and home (wine links the Windows desktop to $HOME); no menu entries or helper installs on the host.
