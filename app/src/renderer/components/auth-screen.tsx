@@ -25,7 +25,8 @@ export function AuthScreen() {
   const mainKey = authMode === 'login' ? 'signin' : 'create_account';
 
   return (
-    <section id="screen-auth" class="screen screen-auth" hidden={!booted || screen !== 'auth'}>
+    // The page's main landmark while it shows; the main screen has its own.
+    <main id="screen-auth" class="screen screen-auth" hidden={!booted || screen !== 'auth'}>
       <div class="auth-hero">
         <BrandLogo size={56} class="auth-brand" focusable />
         <p class="auth-slogan">Votre agent sur votre PC · Your agent on your PC</p>
@@ -79,7 +80,7 @@ export function AuthScreen() {
           </p>
         </form>
       </div>
-    </section>
+    </main>
   );
 }
 

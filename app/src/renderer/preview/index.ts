@@ -52,6 +52,7 @@ export function previewTexts(): PreviewTexts {
     slidePrev: previewText('slide_prev'),
     slideNext: previewText('slide_next'),
     sheetTabs: previewText('sheet_tabs'),
+    formulaPending: previewText('formula_pending'),
   };
 }
 

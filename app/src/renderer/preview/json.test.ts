@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { highlightJson, renderJson } from './json.js';
 import type { RenderContext } from './types.js';
 
-const texts = { emptySheet: '', capRows: '', capPages: '', slide: '', slidePrev: '', slideNext: '', sheetTabs: '' };
+const texts = { emptySheet: '', capRows: '', capPages: '', slide: '', slidePrev: '', slideNext: '', sheetTabs: '', formulaPending: '' };
 const draw = (source: string) => {
   const container = document.createElement('div');
   renderJson({ item: { key: 'k', fmt: 'json', title: 't' }, bytes: new TextEncoder().encode(source), container, texts } as RenderContext);

@@ -72,7 +72,7 @@ describe('sheet parsing', () => {
 describe('sheet drawing', () => {
   it('shows one sheet without a tab row, as a header row and body rows, with file text escaped', () => {
     const box = document.createElement('div');
-    drawSheets([{ name: 'A', rows: [['<b>h</b>'], ['x']], capped: false }], box, TEST_TEXTS);
+    drawSheets([{ name: 'A', rows: [['<b>h</b>'], ['x']], formulas: [], capped: false }], box, TEST_TEXTS);
     expect(box.querySelector('.apx-sheet-tabs')).toBeNull();
     expect(box.querySelector('th')!.textContent).toBe('<b>h</b>');
     expect(box.querySelector('th b')).toBeNull();
@@ -80,9 +80,18 @@ describe('sheet drawing', () => {
     expect(box.textContent).not.toContain('[cap-rows]');
   });
 
+  it('marks the formulas the file holds no value for, in the header row and the body alike', () => {
+    const box = document.createElement('div');
+    const sheet = { name: 'A', rows: [['Total', '=SUM(A1:A2)'], ['=A1*2', '4']], formulas: [[0, 1], [1, 0]] as Array<[number, number]>, capped: false };
+    drawSheets([sheet], box, TEST_TEXTS);
+    const marked = [...box.querySelectorAll('.apx-formula')].map((cell) => [cell.tagName, cell.textContent, cell.getAttribute('title')]);
+    expect(marked).toEqual([['TH', '=SUM(A1:A2)', '[formula]'], ['TD', '=A1*2', '[formula]']]);
+    expect(box.querySelectorAll('td:not(.apx-formula)')[0].textContent).toBe('4');
+  });
+
   it('shows three sheets as three tabs, the first active, and switches on a click', () => {
     const box = document.createElement('div');
-    const sheets = ['One', 'Two', 'Three'].map((name) => ({ name, rows: [[`head ${name}`]], capped: name === 'Two' }));
+    const sheets = ['One', 'Two', 'Three'].map((name) => ({ name, rows: [[`head ${name}`]], formulas: [], capped: name === 'Two' }));
     sheets[2].rows = [];
     drawSheets(sheets, box, TEST_TEXTS);
     const tabs = [...box.querySelectorAll<HTMLButtonElement>('.apx-sheet-tab')];

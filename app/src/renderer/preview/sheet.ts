@@ -7,16 +7,22 @@ import type { RenderContext } from './types.js';
 function tableHtml(sheet: SheetModel, texts: RenderContext['texts']): string {
   if (sheet.rows.length === 0) return `<p class="apx-note">${escapeHtml(texts.emptySheet)}</p>`;
   const [head, ...body] = sheet.rows;
+  const formulas = new Set(sheet.formulas.map(([row, column]) => `${row}:${column}`));
+  const cell = (tag: 'th' | 'td', text: string, row: number, column: number) =>
+    formulas.has(`${row}:${column}`)
+      ? `<${tag} class="apx-formula" title="${escapeHtml(texts.formulaPending)}">${escapeHtml(text)}</${tag}>`
+      : `<${tag}>${escapeHtml(text)}</${tag}>`;
   // Fixed columns: the table lays out from its first row instead of measuring every cell.
   const columns = Math.max(1, ...sheet.rows.slice(0, 50).map((row) => row.length));
   const parts: string[] = [`<div class="apx-sheet-scroll"><table class="apx-sheet-table" style="width:${columns * 132}px"><thead><tr>`];
-  for (const cell of head) parts.push('<th>', escapeHtml(cell), '</th>');
+  head.forEach((text, column) => parts.push(cell('th', text, 0, column)));
   parts.push('</tr></thead><tbody>');
-  for (const row of body) {
+  body.forEach((row, at) => {
     parts.push('<tr>');
-    for (const cell of row) parts.push('<td>', escapeHtml(cell), '</td>');
+    if (formulas.size === 0) for (const text of row) parts.push('<td>', escapeHtml(text), '</td>');
+    else row.forEach((text, column) => parts.push(cell('td', text, at + 1, column)));
     parts.push('</tr>');
-  }
+  });
   parts.push('</tbody></table></div>');
   if (sheet.capped) parts.push(`<p class="apx-note apx-cap">${escapeHtml(texts.capRows)}</p>`);
   return parts.join('');

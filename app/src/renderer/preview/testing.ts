@@ -11,6 +11,7 @@ export const TEST_TEXTS: PreviewTexts = {
   slidePrev: '[prev]',
   slideNext: '[next]',
   sheetTabs: '[sheets]',
+  formulaPending: '[formula]',
 };
 
 /** A ZIP archive of the given entries (text or bytes). */

@@ -14,6 +14,7 @@ export const previewText = defineTexts(
     slide_prev: 'Diapositive précédente',
     slide_next: 'Diapositive suivante',
     sheet_tabs: 'Feuilles du classeur',
+    formula_pending: "Formule : sa valeur sera calculée à l'ouverture dans le tableur",
   },
   {
     fail_damaged: 'The file is damaged or unreadable.',
@@ -25,6 +26,7 @@ export const previewText = defineTexts(
     slide_prev: 'Previous slide',
     slide_next: 'Next slide',
     sheet_tabs: 'Workbook sheets',
+    formula_pending: 'Formula: its value is computed when the spreadsheet program opens the file',
   },
 );
 

@@ -18,6 +18,8 @@ export interface PreviewTexts {
   slidePrev: string;
   slideNext: string;
   sheetTabs: string;
+  /** Shown over a formula the file holds no computed value for. */
+  formulaPending: string;
 }
 
 /** One render: the item, its bytes, where to draw, when to give up, and the texts. */
