@@ -107,9 +107,12 @@ describe.skipIf(!browserPath || !hasEspeak())('a voice call whose turn needs a w
       return !!document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('.modal-perm');
     });
     expect(onTop).toBe(true);
+    // The prompt is said aloud, and the call waits on it without listening.
+    await expect.poll(async () => (await spoken(page)).at(-1), { timeout: 10000 }).toBe("J'ai besoin de votre accord : la demande est affichée à l'écran.");
+    await expect.poll(() => status(page), { timeout: 30000 }).toBe("En attente de votre accord à l'écran…");
     await page.screenshot({ path: path.join(shots, 'voice-call-permission-fr.png'), animations: 'disabled' });
     await page.click('.perm-allow');
-    await expect.poll(async () => (await spoken(page)).length, { timeout: 60000 }).toBeGreaterThan(before + 1);
+    await expect.poll(async () => (await spoken(page)).length, { timeout: 60000 }).toBeGreaterThan(before + 2);
     await expect.poll(() => status(page), { timeout: 30000 }).toBe('Je vous écoute… parlez maintenant');
     await page.screenshot({ path: path.join(shots, 'voice-call-folder-after-fr.png'), animations: 'disabled' });
     await page.click('#call-hangup');

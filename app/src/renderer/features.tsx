@@ -11,7 +11,7 @@ import { installPageLinkGuard } from './markdown/page-links.js';
 import { wireUpdates } from './profile/update-prompts.js';
 import { watchTasks } from './settings/settings-view.js';
 import { CallOverlay } from './voice/call-overlay.js';
-import { callFolderActions, pageCall } from './voice/page-call.js';
+import { callFolderActions, followPromptsForCall, pageCall } from './voice/page-call.js';
 
 /** Subscribes every feature to the host's events and plugs in its page hooks. */
 export function installFeatures(bridge: ReturnType<typeof installBridge>): void {
@@ -22,6 +22,7 @@ export function installFeatures(bridge: ReturnType<typeof installBridge>): void 
   installComposer();
   installConversations();
   installArtifacts();
+  followPromptsForCall();
 }
 
 export { MainScreen };

@@ -311,18 +311,19 @@ describe('live rooms', () => {
   });
 });
 
+/** A call that sent one turn and waits for its answer. */
+async function waiting(options: Parameters<typeof setup>[0] = {}) {
+  const t = setup(options);
+  await t.call.callStart();
+  t.voice(true);
+  await settle(500);
+  t.voice(false);
+  await settle(1800);
+  expect(t.deps.sendText).toHaveBeenCalledTimes(1);
+  return t;
+}
+
 describe('a turn that needs a working folder', () => {
-  /** A call that sent one turn and waits for its answer. */
-  async function waiting(options: Parameters<typeof setup>[0] = {}) {
-    const t = setup(options);
-    await t.call.callStart();
-    t.voice(true);
-    await settle(500);
-    t.voice(false);
-    await settle(1800);
-    expect(t.deps.sendText).toHaveBeenCalledTimes(1);
-    return t;
-  }
 
   it('says so, waits for the choice without recording, then speaks the answer of the turn sent again', async () => {
     const t = await waiting();
@@ -382,5 +383,56 @@ describe('a turn that needs a working folder', () => {
     w.call.callNeedsFolder('x', 'en-US');
     w.call.callEnd();
     expect(w.call.getView()).toMatchObject({ active: false, needFolder: false });
+  });
+});
+
+describe('a permission prompt during a call', () => {
+
+  it('says so once, records nothing while the prompt waits, then speaks the answer and listens again', async () => {
+    const t = await waiting();
+    expect(t.call.callNeedsPermission("J'ai besoin de votre accord.", 'fr-FR')).toBe(true);
+    expect(t.speech.speak).toHaveBeenCalledWith("J'ai besoin de votre accord.", 'fr-FR', expect.any(Function));
+    // A second prompt of the same run is not announced again.
+    expect(t.call.callNeedsPermission("J'ai besoin de votre accord.", 'fr-FR')).toBe(false);
+    t.finishSpeech();
+    await settle(20000);
+    expect(t.call.getView()).toMatchObject({ state: 'processing', status: { key: 'call_perm_wait' } });
+    expect(t.recorders).toHaveLength(1);
+    // Muting and unmuting meanwhile starts no recording either.
+    t.call.callToggleMute();
+    t.call.callToggleMute();
+    expect(t.recorders).toHaveLength(1);
+
+    t.call.callPermissionSettled();
+    expect(t.status()).toBe('call_thinking');
+    t.call.callOnDone('Voilà le résultat.');
+    expect(t.speech.speak).toHaveBeenLastCalledWith('Voilà le résultat.', 'fr-FR', expect.any(Function));
+    t.finishSpeech();
+    await settle();
+    expect(t.call.getView().state).toBe('listening');
+    expect(t.recorders).toHaveLength(2);
+  });
+
+  it('speaks an answer that arrives while the notice is spoken, and the notice ending does not cut it', async () => {
+    const t = await waiting();
+    t.call.callNeedsPermission('I need your approval.', 'en-US');
+    const noticeDone = (t.speech.speak as ReturnType<typeof vi.fn>).mock.calls[0][2] as () => void;
+    t.call.callOnDone('Here is the result.');
+    expect(t.speech.speak).toHaveBeenLastCalledWith('Here is the result.', 'en-US', expect.any(Function));
+    noticeDone();
+    expect(t.call.getView()).toMatchObject({ state: 'speaking', status: { key: 'call_speaking' } });
+  });
+
+  it('waits in silence without a voice, and is not asked when the call waits for nothing', async () => {
+    const t = await waiting({ speech: false });
+    expect(t.call.callNeedsPermission('I need your approval.', 'en-US')).toBe(true);
+    await settle(20000);
+    expect(t.call.getView()).toMatchObject({ state: 'processing', status: { key: 'call_perm_wait' }, transcript: { text: 'I need your approval.' } });
+    expect(t.recorders).toHaveLength(1);
+
+    const idle = setup();
+    await idle.call.callStart();
+    expect(idle.call.callNeedsPermission('x', 'en-US')).toBe(false);
+    expect(idle.speech.speak).not.toHaveBeenCalled();
   });
 });

@@ -16,7 +16,7 @@ export type CallTextKey =
   | 'call_no_mic_found_fb' | 'call_mic_denied';
 
 /** The call's texts beyond the localisation table (the voice feature's own). */
-export type CallOwnTextKey = 'call_need_folder';
+export type CallOwnTextKey = 'call_need_folder' | 'call_perm_wait';
 
 export type CallStateName = 'idle' | 'processing' | 'listening' | 'speaking' | 'muted';
 export type CallMode = '' | 'live' | 'fallback';
@@ -153,6 +153,8 @@ export function createCallController(deps: CallDeps) {
   let retryT: unknown = null;
   // An utterance cut short by a later step must not resume the call when it ends.
   let speechSeq = 0;
+  // A permission prompt of the awaited run is on screen: the call waits on it, and says so once.
+  let holding = false;
   let room: CallRoom | null = null;
   let players: { id: string; element: PlayableElement; cancelPointer?: () => void; retry?: unknown }[] = [];
 
@@ -216,11 +218,13 @@ export function createCallController(deps: CallDeps) {
     if (view.muted) setState('muted', 'call_muted');
     // No new turn while the user is choosing a folder: a recording would run under the folder picker.
     else if (view.needFolder) setState('processing', 'call_need_folder');
+    // Nor while a permission prompt waits: the user is answering it on screen.
+    else if (holding) setState('processing', 'call_perm_wait');
     else void listen();
   }
 
   async function listen(): Promise<void> {
-    if (!view.active || view.muted || view.needFolder || view.mode !== 'fallback') return;
+    if (!view.active || view.muted || view.needFolder || holding || view.mode !== 'fallback') return;
     const callSeq = seq;
     setState('listening', 'call_listening');
     if (!stream) {
@@ -360,6 +364,7 @@ export function createCallController(deps: CallDeps) {
   function speak(content: string, lang?: 'fr-FR' | 'en-US'): void {
     const callSeq = seq;
     const utterance = ++speechSeq;
+    holding = false;
     const text = speechText(content);
     publish({ transcript: { speaker: 'talvo', text: text.length > 400 ? `${text.slice(0, 400)}…` : text } });
     if (!deps.speech || !deps.speech.available() || !text) {
@@ -379,6 +384,34 @@ export function createCallController(deps: CallDeps) {
     } catch {
       stopKeepAlive();
       resume();
+      return;
+    }
+    stopKeepAlive();
+    keepAlive = timers.setInterval(() => {
+      if (alive(callSeq) && view.state === 'speaking') speech.nudge();
+      else stopKeepAlive();
+    }, SPEECH_NUDGE_MS);
+  }
+
+  /** Says a notice while the call keeps waiting for its run: no recording starts when it ends. */
+  function notice(content: string, lang: 'fr-FR' | 'en-US'): void {
+    const callSeq = seq;
+    const utterance = ++speechSeq;
+    const text = speechText(content);
+    publish({ transcript: { speaker: 'talvo', text } });
+    const wait = () => setState('processing', 'call_perm_wait');
+    if (!deps.speech || !deps.speech.available() || !text) return wait();
+    setState('speaking', 'call_speaking');
+    const speech = deps.speech;
+    try {
+      speech.cancel();
+      speech.speak(text, lang, () => {
+        if (utterance !== speechSeq) return;
+        stopKeepAlive();
+        if (alive(callSeq) && holding) wait();
+      });
+    } catch {
+      wait();
       return;
     }
     stopKeepAlive();
@@ -620,6 +653,7 @@ export function createCallController(deps: CallDeps) {
     }
     leaveRoom();
     stopStream();
+    holding = false;
     publish({ ...IDLE_VIEW });
   }
 
@@ -648,7 +682,7 @@ export function createCallController(deps: CallDeps) {
   }
 
   function waitingForAnswer(): boolean {
-    return view.active && view.mode === 'fallback' && view.state === 'processing' && !view.needFolder;
+    return view.active && view.mode === 'fallback' && (view.state === 'processing' || (holding && view.state === 'speaking')) && !view.needFolder;
   }
 
   return {
@@ -662,12 +696,15 @@ export function createCallController(deps: CallDeps) {
     /** The chat's run failed. */
     callOnError(error: string): void {
       if (!waitingForAnswer()) return;
+      holding = false;
       setState('processing', 'call_error', String(error ?? '').slice(0, 120));
       scheduleResume(ERROR_RETRY_MS);
     },
     /** The chat's run was stopped. */
     callOnStopped(): void {
-      if (waitingForAnswer()) resume();
+      if (!waitingForAnswer()) return;
+      holding = false;
+      resume();
     },
     /**
      * The turn's run ended for want of a working folder: the call says so aloud and waits for a choice.
@@ -693,6 +730,31 @@ export function createCallController(deps: CallDeps) {
       publish({ needFolder: false });
       if (resent && !view.muted) setState('processing', 'call_thinking');
       else resume();
+    },
+    /**
+     * A permission prompt came up while the call waits for its run: the call says so aloud, once, and
+     * goes on waiting without recording. Answers false when the call was not waiting.
+     */
+    callNeedsPermission(spoken: string, lang: 'fr-FR' | 'en-US'): boolean {
+      if (holding || !waitingForAnswer()) return false;
+      holding = true;
+      clearRetry();
+      notice(spoken, lang);
+      return true;
+    },
+    /** The prompts are answered: the call waits for the run's answer as before. */
+    callPermissionSettled(): void {
+      if (!holding) return;
+      holding = false;
+      if (!view.active) return;
+      speechSeq++;
+      stopKeepAlive();
+      try {
+        deps.speech?.cancel();
+      } catch {
+        // Nothing was speaking.
+      }
+      if (view.state === 'speaking' || view.state === 'processing') setState('processing', 'call_thinking');
     },
     /** The user goes on talking without choosing a folder. */
     callFolderLater(): void {

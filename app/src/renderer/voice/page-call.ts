@@ -7,6 +7,7 @@ import type { AssistantMessage } from '../chat/types.js';
 import { tr } from '../i18n.js';
 import { shownModal } from '../modals.js';
 import { handleFolderAsk, type FolderAskAction } from '../permissions/folder-ask.js';
+import { prompts } from '../permissions/prompts.js';
 import { api, talvo } from '../routines.js';
 import { store } from '../state.js';
 import { createCallController } from './call-controller.js';
@@ -103,6 +104,20 @@ export async function callChooseFolder(action: FolderAskAction): Promise<void> {
 /** The user goes on talking without choosing a folder; the card stays in the chat. */
 export function callFolderLater(): void {
   pageCall.callFolderLater();
+}
+
+/**
+ * Follows the permission prompts for the call: one coming up while the call waits for its run is said
+ * aloud (the user may not be looking at the screen), and the call waits until every prompt is settled.
+ */
+export function followPromptsForCall(): () => void {
+  let shown = prompts.get().waiting.length;
+  return prompts.subscribe(() => {
+    const count = prompts.get().waiting.length;
+    if (count > shown) pageCall.callNeedsPermission(voiceText('call_perm_say'), store.get().lang === 'en' ? 'en-US' : 'fr-FR');
+    else if (count === 0 && shown > 0) pageCall.callPermissionSettled();
+    shown = count;
+  });
 }
 
 /** The call overlay's folder ask, wired to the chat. */
