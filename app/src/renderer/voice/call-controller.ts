@@ -362,7 +362,6 @@ export function createCallController(deps: CallDeps) {
 
   /** Speaks an answer in its own language, or the call's own words in the one given. */
   function speak(content: string, lang?: 'fr-FR' | 'en-US'): void {
-    const callSeq = seq;
     const utterance = ++speechSeq;
     holding = false;
     const text = speechText(content);
@@ -372,18 +371,23 @@ export function createCallController(deps: CallDeps) {
       scheduleResume(NO_VOICE_RETRY_MS);
       return;
     }
+    utter(deps.speech, text, lang ?? speechLanguage(text), utterance, resume);
+  }
+
+  /** Speaks `text`, nudging the engine so it does not stall; `ended` runs when it ends or cannot start, unless a later utterance took over. */
+  function utter(speech: SpeechOutput, text: string, lang: 'fr-FR' | 'en-US', utterance: number, ended: () => void): void {
+    const callSeq = seq;
     setState('speaking', 'call_speaking');
-    const speech = deps.speech;
     try {
       speech.cancel();
-      speech.speak(text, lang ?? speechLanguage(text), () => {
+      speech.speak(text, lang, () => {
         if (utterance !== speechSeq) return;
         stopKeepAlive();
-        if (alive(callSeq)) resume();
+        if (alive(callSeq)) ended();
       });
     } catch {
       stopKeepAlive();
-      resume();
+      ended();
       return;
     }
     stopKeepAlive();
@@ -395,30 +399,14 @@ export function createCallController(deps: CallDeps) {
 
   /** Says a notice while the call keeps waiting for its run: no recording starts when it ends. */
   function notice(content: string, lang: 'fr-FR' | 'en-US'): void {
-    const callSeq = seq;
     const utterance = ++speechSeq;
     const text = speechText(content);
     publish({ transcript: { speaker: 'talvo', text } });
-    const wait = () => setState('processing', 'call_perm_wait');
+    const wait = () => {
+      if (holding) setState('processing', 'call_perm_wait');
+    };
     if (!deps.speech || !deps.speech.available() || !text) return wait();
-    setState('speaking', 'call_speaking');
-    const speech = deps.speech;
-    try {
-      speech.cancel();
-      speech.speak(text, lang, () => {
-        if (utterance !== speechSeq) return;
-        stopKeepAlive();
-        if (alive(callSeq) && holding) wait();
-      });
-    } catch {
-      wait();
-      return;
-    }
-    stopKeepAlive();
-    keepAlive = timers.setInterval(() => {
-      if (alive(callSeq) && view.state === 'speaking') speech.nudge();
-      else stopKeepAlive();
-    }, SPEECH_NUDGE_MS);
+    utter(deps.speech, text, lang, utterance, wait);
   }
 
   // ---- Live mode ----
