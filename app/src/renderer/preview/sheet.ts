@@ -7,20 +7,24 @@ import type { RenderContext } from './types.js';
 function tableHtml(sheet: SheetModel, texts: RenderContext['texts']): string {
   if (sheet.rows.length === 0) return `<p class="apx-note">${escapeHtml(texts.emptySheet)}</p>`;
   const [head, ...body] = sheet.rows;
-  const formulas = new Set(sheet.formulas.map(([row, column]) => `${row}:${column}`));
-  const cell = (tag: 'th' | 'td', text: string, row: number, column: number) =>
-    formulas.has(`${row}:${column}`)
-      ? `<${tag} class="apx-formula" title="${escapeHtml(texts.formulaPending)}">${escapeHtml(text)}</${tag}>`
-      : `<${tag}>${escapeHtml(text)}</${tag}>`;
+  // Per row, the columns holding a formula the file carries no value for.
+  const pending = new Map<number, Set<number>>();
+  for (const [row, column] of sheet.formulas) {
+    pending.set(row, (pending.get(row) ?? new Set<number>()).add(column));
+  }
+  const formulaOpen = (tag: string) => `<${tag} class="apx-formula" title="${escapeHtml(texts.formulaPending)}">`;
+  const cells = (tag: 'th' | 'td', row: string[], index: number) => {
+    const marked = pending.get(index);
+    row.forEach((text, column) => parts.push(marked?.has(column) ? formulaOpen(tag) : `<${tag}>`, escapeHtml(text), `</${tag}>`));
+  };
   // Fixed columns: the table lays out from its first row instead of measuring every cell.
   const columns = Math.max(1, ...sheet.rows.slice(0, 50).map((row) => row.length));
   const parts: string[] = [`<div class="apx-sheet-scroll"><table class="apx-sheet-table" style="width:${columns * 132}px"><thead><tr>`];
-  head.forEach((text, column) => parts.push(cell('th', text, 0, column)));
+  cells('th', head, 0);
   parts.push('</tr></thead><tbody>');
   body.forEach((row, at) => {
     parts.push('<tr>');
-    if (formulas.size === 0) for (const text of row) parts.push('<td>', escapeHtml(text), '</td>');
-    else row.forEach((text, column) => parts.push(cell('td', text, at + 1, column)));
+    cells('td', row, at + 1);
     parts.push('</tr>');
   });
   parts.push('</tbody></table></div>');

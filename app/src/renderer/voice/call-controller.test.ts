@@ -324,7 +324,6 @@ async function waiting(options: Parameters<typeof setup>[0] = {}) {
 }
 
 describe('a turn that needs a working folder', () => {
-
   it('says so, waits for the choice without recording, then speaks the answer of the turn sent again', async () => {
     const t = await waiting();
     expect(t.call.callNeedsFolder("J'ai besoin d'un dossier de travail.", 'fr-FR')).toBe(true);
@@ -387,7 +386,6 @@ describe('a turn that needs a working folder', () => {
 });
 
 describe('a permission prompt during a call', () => {
-
   it('says so once, records nothing while the prompt waits, then speaks the answer and listens again', async () => {
     const t = await waiting();
     expect(t.call.callNeedsPermission("J'ai besoin de votre accord.", 'fr-FR')).toBe(true);

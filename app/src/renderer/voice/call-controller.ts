@@ -397,6 +397,17 @@ export function createCallController(deps: CallDeps) {
     }, SPEECH_NUDGE_MS);
   }
 
+  /** Cuts what is being said; its end no longer moves the call on. */
+  function silence(): void {
+    speechSeq++;
+    stopKeepAlive();
+    try {
+      deps.speech?.cancel();
+    } catch {
+      // Nothing was speaking.
+    }
+  }
+
   /** Says a notice while the call keeps waiting for its run: no recording starts when it ends. */
   function notice(content: string, lang: 'fr-FR' | 'en-US'): void {
     const utterance = ++speechSeq;
@@ -708,13 +719,7 @@ export function createCallController(deps: CallDeps) {
     callFolderChosen(resent: boolean): void {
       if (!view.active || !view.needFolder) return;
       clearRetry();
-      stopKeepAlive();
-      speechSeq++;
-      try {
-        deps.speech?.cancel();
-      } catch {
-        // Nothing was speaking.
-      }
+      silence();
       publish({ needFolder: false });
       if (resent && !view.muted) setState('processing', 'call_thinking');
       else resume();
@@ -735,13 +740,7 @@ export function createCallController(deps: CallDeps) {
       if (!holding) return;
       holding = false;
       if (!view.active) return;
-      speechSeq++;
-      stopKeepAlive();
-      try {
-        deps.speech?.cancel();
-      } catch {
-        // Nothing was speaking.
-      }
+      silence();
       if (view.state === 'speaking' || view.state === 'processing') setState('processing', 'call_thinking');
     },
     /** The user goes on talking without choosing a folder. */

@@ -68,6 +68,9 @@ export function callActive(): boolean {
 
 export const { callStart, callEnd, callToggleMute, callOnDone, callOnStopped } = pageCall;
 
+/** The interface language as the call speaks it. */
+const callLang = (): 'fr-FR' | 'en-US' => (store.get().lang === 'en' ? 'en-US' : 'fr-FR');
+
 /** The folder-ask card the shown run just left, if it ended for want of a working folder. */
 function folderAsk(): AssistantMessage | null {
   const messages = store.get().messages;
@@ -77,7 +80,7 @@ function folderAsk(): AssistantMessage | null {
 
 /** The chat's run failed; a run that needs a folder makes the call say so and offer the choice. */
 export function callOnError(error: string): void {
-  if (folderAsk() && pageCall.callNeedsFolder(voiceText('call_need_folder_say'), store.get().lang === 'en' ? 'en-US' : 'fr-FR')) return;
+  if (folderAsk() && pageCall.callNeedsFolder(voiceText('call_need_folder_say'), callLang())) return;
   pageCall.callOnError(error);
 }
 
@@ -114,7 +117,7 @@ export function followPromptsForCall(): () => void {
   let shown = prompts.get().waiting.length;
   return prompts.subscribe(() => {
     const count = prompts.get().waiting.length;
-    if (count > shown) pageCall.callNeedsPermission(voiceText('call_perm_say'), store.get().lang === 'en' ? 'en-US' : 'fr-FR');
+    if (count > shown) pageCall.callNeedsPermission(voiceText('call_perm_say'), callLang());
     else if (count === 0 && shown > 0) pageCall.callPermissionSettled();
     shown = count;
   });
